@@ -1,0 +1,94 @@
+// The one server process: built app, HTTP API, one WebSocket per client, side web services.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify from 'fastify';
+import fastifyWebsocket from '@fastify/websocket';
+import fastifyStatic from '@fastify/static';
+import { ChangeBus } from './db/bus.js';
+import { migrate, openPostgres, openSqlite, type Sql } from './db/sql.js';
+import { allMigrations, allModules } from './modules.js';
+import { REDACT_PATHS } from './log.js';
+import { loadSettings, publicConfig, type Settings } from './settings.js';
+import { Hub } from './ws/hub.js';
+import { MAX_FRAME_BYTES } from '../protocol/frames.js';
+import type { ServerCore } from './core.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  core: ServerCore;
+  close(): Promise<void>;
+}
+
+export async function openDatabase(settings: Settings): Promise<{ sql: Sql; bus: ChangeBus }> {
+  if (settings.databaseUrl) {
+    const pgSql = openPostgres(settings.databaseUrl);
+    const bus = new ChangeBus(pgSql.pool);
+    return { sql: pgSql, bus };
+  }
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+  return { sql: openSqlite(path.join(settings.dataDir, 'hushlane.db')), bus: new ChangeBus(null) };
+}
+
+export async function startServer(overrides: Partial<Settings> = {}, env = process.env): Promise<RunningServer> {
+  const settings = loadSettings(env, overrides);
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+  const http = Fastify({
+    logger: { level: settings.logLevel, redact: { paths: REDACT_PATHS, censor: '[hidden]' } },
+    bodyLimit: MAX_FRAME_BYTES,
+    trustProxy: settings.trustedProxies ? settings.trustedProxies.split(',').map((s) => s.trim()) : false,
+  });
+  const { sql, bus } = await openDatabase(settings);
+  await migrate(sql, allMigrations);
+  await bus.start();
+  const hub = new Hub(http.log);
+  const closers: (() => Promise<void> | void)[] = [];
+  const core: ServerCore = { settings, sql, bus, hub, http, log: http.log, onClose: (fn) => closers.push(fn) };
+
+  await http.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+  http.get('/ws', { websocket: true }, (socket) => {
+    hub.accept(socket);
+  });
+  http.get('/healthz', async () => ({ ok: true }));
+  http.get('/api/config', async () => publicConfig(settings));
+
+  for (const mod of allModules) await mod(core);
+
+  const appDir = path.join(root, 'dist', 'app');
+  if (fs.existsSync(path.join(appDir, 'index.html'))) {
+    await http.register(fastifyStatic, { root: appDir, prefix: '/', wildcard: false, index: ['index.html'] });
+    http.setNotFoundHandler((req, reply) => {
+      const p = req.url.split('?')[0];
+      if (req.method === 'GET' && !p.startsWith('/api/') && !p.startsWith('/auth/') && !path.extname(p))
+        return reply.sendFile('index.html');
+      return reply.code(404).send({ error: 'not found' });
+    });
+  } else {
+    http.get('/', async (_req, reply) =>
+      reply.type('text/html').send('<!doctype html><p>Hushlane: the app is not built yet. Run <code>npm run build</code>.</p>'),
+    );
+  }
+
+  const address = await http.listen({ port: settings.port, host: settings.host });
+  const port = (http.server.address() as { port: number }).port;
+  const url = `http://127.0.0.1:${port}`;
+  http.log.info({ url: address, storage: settings.databaseUrl ? 'postgresql' : 'sqlite' }, 'Hushlane server listening');
+  let closed = false;
+  return {
+    url,
+    port,
+    core,
+    async close() {
+      if (closed) return;
+      closed = true;
+      hub.closeAll();
+      for (const fn of closers.reverse()) await fn();
+      await http.close();
+      await bus.stop();
+      await sql.close();
+    },
+  };
+}

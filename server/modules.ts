@@ -1,0 +1,12 @@
+// Every server module and its tables, in start order.
+import type { Migration } from './db/sql.js';
+import type { ServerModule } from './core.js';
+import { authMigrations, registerAuth } from './auth/index.js';
+import { documentMigrations, registerDocuments } from './documents/index.js';
+import { treeMigrations, registerTree } from './tree/index.js';
+import { pushMigrations, registerPush } from './push/index.js';
+import { registerServices } from './services/index.js';
+
+export const allMigrations: Migration[] = [...authMigrations, ...documentMigrations, ...treeMigrations, ...pushMigrations];
+
+export const allModules: ServerModule[] = [registerAuth, registerDocuments, registerTree, registerPush, registerServices];

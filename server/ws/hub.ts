@@ -1,0 +1,247 @@
+// The WebSocket side of the API: one Connection per client socket, requests dispatched by op,
+// live streams keyed by the client's subscription id.
+import type { WebSocket } from 'ws';
+import { z } from 'zod';
+import { BackendError } from '../../protocol/errors.js';
+import { MAX_FRAME_BYTES, type EventFrame, type ServerFrame } from '../../protocol/frames.js';
+import type { Logger } from '../log.js';
+
+export interface AuthInfo {
+  uid: string;
+  /** Access-token expiry, ms since the epoch. */
+  exp: number;
+}
+
+export interface StreamSink {
+  emit(event: string, payload?: Record<string, unknown>): void;
+  /** Sends the error and ends the stream. */
+  fail(err: unknown): void;
+}
+
+export type StreamStart = (sink: StreamSink) => (() => void) | Promise<() => void>;
+
+export interface OpContext {
+  conn: Connection;
+  /** The caller's identity for this request; null when signed out or the token expired. */
+  auth: AuthInfo | null;
+}
+
+type Handler<S extends z.ZodType> = (ctx: OpContext, msg: z.infer<S>) => Promise<unknown>;
+
+interface OpEntry {
+  schema: z.ZodType;
+  handler: Handler<z.ZodType>;
+}
+
+export function toBackendError(e: unknown): BackendError {
+  if (e instanceof BackendError) return e;
+  if (e instanceof z.ZodError) {
+    const first = e.issues[0];
+    const where = first?.path?.length ? first.path.join('.') + ': ' : '';
+    return new BackendError('invalid-argument', `${where}${first?.message ?? 'invalid request'}`);
+  }
+  return new BackendError('internal', 'internal error');
+}
+
+/** Token bucket: `rate` frames a second, bursts up to `burst`. */
+class Bucket {
+  private tokens: number;
+  private last = Date.now();
+  constructor(
+    private readonly rate: number,
+    private readonly burst: number,
+  ) {
+    this.tokens = burst;
+  }
+  take(): boolean {
+    const now = Date.now();
+    this.tokens = Math.min(this.burst, this.tokens + ((now - this.last) / 1000) * this.rate);
+    this.last = now;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+}
+
+export class Connection {
+  private static nextId = 1;
+  readonly id = Connection.nextId++;
+  auth: AuthInfo | null = null;
+  /** Set by modules that cache per-connection facts (e.g. the caller's user keys). */
+  readonly cache = new Map<string, unknown>();
+  private readonly streams = new Map<string, () => void>();
+  private readonly bucket: Bucket;
+  closed = false;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly hub: Hub,
+  ) {
+    this.bucket = new Bucket(hub.options.rate, hub.options.burst);
+    socket.on('message', (data, isBinary) => this.onMessage(data as Buffer, isBinary));
+    socket.on('close', () => this.dispose());
+    socket.on('error', () => this.dispose());
+  }
+
+  /** The identity valid right now (an expired token counts as signed out). */
+  currentAuth(): AuthInfo | null {
+    if (this.auth && this.auth.exp <= Date.now()) return null;
+    return this.auth;
+  }
+
+  send(frame: ServerFrame): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    this.socket.send(JSON.stringify(frame));
+  }
+
+  get streamCount(): number {
+    return this.streams.size;
+  }
+
+  /** Opens (or re-opens) stream `sub`. The start function returns the stream's disposer. */
+  async openStream(sub: string, start: StreamStart): Promise<void> {
+    this.closeStream(sub);
+    if (this.streams.size >= this.hub.options.maxStreams)
+      throw new BackendError('resource-exhausted', `at most ${this.hub.options.maxStreams} live streams per connection`);
+    let ended = false;
+    let dispose: (() => void) | null = null;
+    const placeholder = () => {
+      ended = true;
+      dispose?.();
+    };
+    this.streams.set(sub, placeholder);
+    const sink: StreamSink = {
+      emit: (event, payload = {}) => {
+        if (!ended && this.streams.get(sub) === placeholder) this.send({ ...payload, sub, event } as EventFrame);
+      },
+      fail: (err) => {
+        if (ended || this.streams.get(sub) !== placeholder) return;
+        this.send({ sub, event: 'error', error: toBackendError(err).toWire() });
+        this.closeStream(sub);
+      },
+    };
+    try {
+      const d = await start(sink);
+      if (ended) d();
+      else dispose = d;
+    } catch (e) {
+      if (this.streams.get(sub) === placeholder) this.streams.delete(sub);
+      throw e;
+    }
+  }
+
+  closeStream(sub: string): void {
+    const d = this.streams.get(sub);
+    if (!d) return;
+    this.streams.delete(sub);
+    try {
+      d();
+    } catch {
+      /* disposer errors are not the caller's */
+    }
+  }
+
+  /** Ends every stream, e.g. when the identity changes: the client re-opens them. */
+  closeAllStreams(): void {
+    for (const sub of [...this.streams.keys()]) this.closeStream(sub);
+  }
+
+  close(code = 1000, reason = ''): void {
+    this.socket.close(code, reason);
+    this.dispose();
+  }
+
+  private dispose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.closeAllStreams();
+    this.hub.forget(this);
+  }
+
+  private onMessage(data: Buffer, isBinary: boolean): void {
+    let id: number | undefined;
+    try {
+      if (isBinary) throw new BackendError('invalid-argument', 'frames are JSON text');
+      if (data.length > MAX_FRAME_BYTES) throw new BackendError('invalid-argument', 'frame too large');
+      let frame: unknown;
+      try {
+        frame = JSON.parse(data.toString('utf8'));
+      } catch {
+        throw new BackendError('invalid-argument', 'frame is not valid JSON');
+      }
+      if (typeof frame !== 'object' || frame === null || Array.isArray(frame))
+        throw new BackendError('invalid-argument', 'frame must be a JSON object');
+      const f = frame as Record<string, unknown>;
+      if (typeof f.id !== 'number' || !Number.isSafeInteger(f.id))
+        throw new BackendError('invalid-argument', 'frame needs a numeric id');
+      id = f.id;
+      if (typeof f.op !== 'string') throw new BackendError('invalid-argument', 'frame needs an op');
+      if (!this.bucket.take()) throw new BackendError('resource-exhausted', 'too many requests; slow down');
+      void this.dispatch(id, f.op, f);
+    } catch (e) {
+      this.send({ id: id ?? -1, ok: false, error: toBackendError(e).toWire() });
+    }
+  }
+
+  private async dispatch(id: number, op: string, frame: Record<string, unknown>): Promise<void> {
+    try {
+      const result = await this.hub.handle(this, op, frame);
+      this.send({ id, ok: true, result: result ?? null });
+    } catch (e) {
+      const err = toBackendError(e);
+      if (err.code === 'internal') this.hub.log.error({ err: e, op }, 'request failed');
+      this.send({ id, ok: false, error: err.toWire() });
+    }
+  }
+}
+
+export interface HubOptions {
+  rate: number;
+  burst: number;
+  maxStreams: number;
+}
+
+export class Hub {
+  private readonly ops = new Map<string, OpEntry>();
+  readonly connections = new Set<Connection>();
+  readonly options: HubOptions;
+
+  constructor(
+    readonly log: Logger,
+    options: Partial<HubOptions> = {},
+  ) {
+    this.options = { rate: 500, burst: 1000, maxStreams: 500, ...options };
+    this.register('unsub', z.object({ sub: z.string().min(1).max(128) }), async (ctx, msg) => {
+      ctx.conn.closeStream(msg.sub);
+      return null;
+    });
+  }
+
+  /** Registers a request op. The schema validates the whole frame (id and op included or passthrough). */
+  register<S extends z.ZodType>(op: string, schema: S, handler: Handler<S>): void {
+    if (this.ops.has(op)) throw new Error(`op registered twice: ${op}`);
+    this.ops.set(op, { schema, handler: handler as Handler<z.ZodType> });
+  }
+
+  accept(socket: WebSocket): Connection {
+    const c = new Connection(socket, this);
+    this.connections.add(c);
+    return c;
+  }
+
+  forget(c: Connection): void {
+    this.connections.delete(c);
+  }
+
+  async handle(conn: Connection, op: string, frame: Record<string, unknown>): Promise<unknown> {
+    const entry = this.ops.get(op);
+    if (!entry) throw new BackendError('invalid-argument', `unknown op "${op}"`);
+    const { id: _id, op: _op, ...payload } = frame;
+    const msg = entry.schema.parse(payload);
+    return entry.handler({ conn, auth: conn.currentAuth() }, msg);
+  }
+
+  closeAll(): void {
+    for (const c of [...this.connections]) c.close(1001, 'server shutting down');
+  }
+}

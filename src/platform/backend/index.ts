@@ -1,0 +1,68 @@
+// createBackend: the one backend client of an app (tests make one per simulated phone).
+import { Connection, wsUrlFor, type SocketFactory } from './connection.js';
+import { createAuth } from './auth.js';
+import { createDocuments } from './documents.js';
+import { createTree } from './tree.js';
+import type { Backend, KeyValueStore } from './types.js';
+
+export interface BackendOptions {
+  /** http(s)://host:port of the server. */
+  baseUrl: string;
+  /** Where the session is kept across reloads (localStorage in the browser). */
+  storage: KeyValueStore;
+  /** WebSocket constructor wrapper; the browser's WebSocket by default. */
+  socketFactory?: SocketFactory;
+  fetch?: typeof fetch;
+}
+
+export function createBackend(opts: BackendOptions): Backend {
+  const doFetch = opts.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
+  let connection!: Connection;
+  const auth = createAuth({
+    baseUrl: opts.baseUrl,
+    storage: opts.storage,
+    fetch: doFetch,
+    onIdentityChanged: () => connection.identityChanged(),
+    onTokenRefreshed: () => void connection.reauthenticate().catch(() => {}),
+  });
+  connection = new Connection({
+    url: wsUrlFor(opts.baseUrl),
+    socketFactory: opts.socketFactory,
+    getToken: () => auth.getAccessToken(),
+    refreshToken: () => auth.forceRefresh(),
+  });
+  const db = createDocuments(connection);
+  const tree = createTree(connection);
+  return {
+    baseUrl: opts.baseUrl,
+    auth,
+    db,
+    tree,
+    async authedFetch(input, init = {}) {
+      const token = await auth.getAccessToken();
+      const headers = new Headers(init.headers);
+      if (token) headers.set('authorization', `Bearer ${token}`);
+      return doFetch(new URL(input, opts.baseUrl).toString(), { ...init, headers });
+    },
+    close() {
+      connection.close();
+      auth.dispose();
+    },
+  };
+}
+
+/** An in-memory KeyValueStore (tests, and browsers without storage). */
+export class MemoryStore implements KeyValueStore {
+  private readonly m = new Map<string, string>();
+  getItem(k: string) {
+    return this.m.get(k) ?? null;
+  }
+  setItem(k: string, v: string) {
+    this.m.set(k, String(v));
+  }
+  removeItem(k: string) {
+    this.m.delete(k);
+  }
+}
+
+export type { Backend, KeyValueStore } from './types.js';

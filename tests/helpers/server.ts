@@ -1,0 +1,82 @@
+// Starts the real server on an ephemeral port with a fresh data directory.
+// TEST_DATABASE_URL=postgres://… runs it on PostgreSQL instead (a fresh schema per server).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import pg from 'pg';
+import { startServer, type RunningServer } from '../../server/app.js';
+import type { Settings } from '../../server/settings.js';
+import { createBackend, MemoryStore } from '../../src/platform/backend/index.js';
+import type { Backend } from '../../src/platform/backend/types.js';
+import type { SocketLike } from '../../src/platform/backend/connection.js';
+
+export type Engine = 'sqlite' | 'pg';
+
+/** The engines a storage suite runs on: SQLite always, PostgreSQL when TEST_DATABASE_URL is set. */
+export function engines(): Engine[] {
+  return process.env.TEST_DATABASE_URL ? ['sqlite', 'pg'] : ['sqlite'];
+}
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+  /** A new backend client, as one phone's app would have. */
+  client(storage?: MemoryStore): Backend;
+  stop(): Promise<void>;
+}
+
+let schemaSeq = 0;
+
+async function freshPgUrl(base: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const schema = `t_${process.pid}_${Date.now()}_${schemaSeq++}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  await admin.end();
+  const u = new URL(base);
+  u.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    url: u.toString(),
+    drop: async () => {
+      const c = new pg.Client({ connectionString: base });
+      await c.connect();
+      await c.query(`DROP SCHEMA ${schema} CASCADE`);
+      await c.end();
+    },
+  };
+}
+
+export const nodeSocketFactory = (url: string) => new WebSocket(url) as unknown as SocketLike;
+
+export async function startTestServer(opts: { engine?: Engine; settings?: Partial<Settings> } = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hushlane-test-'));
+  let drop: (() => Promise<void>) | null = null;
+  let databaseUrl = '';
+  if (opts.engine === 'pg') {
+    const base = process.env.TEST_DATABASE_URL;
+    if (!base) throw new Error('TEST_DATABASE_URL is not set');
+    const fresh = await freshPgUrl(base);
+    databaseUrl = fresh.url;
+    drop = fresh.drop;
+  }
+  const server = await startServer(
+    { port: 0, host: '127.0.0.1', dataDir, databaseUrl, logLevel: process.env.TEST_LOG_LEVEL ?? 'silent', ...opts.settings },
+    {},
+  );
+  const clients: Backend[] = [];
+  return {
+    ...server,
+    dataDir,
+    client(storage = new MemoryStore()) {
+      const b = createBackend({ baseUrl: server.url, storage, socketFactory: nodeSocketFactory });
+      clients.push(b);
+      return b;
+    },
+    async stop() {
+      clients.forEach((c) => c.close());
+      await server.close();
+      if (drop) await drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
