@@ -1,3 +1,6 @@
 import type { ServerCore } from '../core.js';
+import { registerIpGeo } from './ipgeo.js';
 
-export async function registerServices(_core: ServerCore): Promise<void> {}
+export async function registerServices(core: ServerCore): Promise<void> {
+  await registerIpGeo(core);
+}
