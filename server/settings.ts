@@ -32,6 +32,14 @@ export interface Settings {
   logLevel: string;
   /** Seconds an access token lives. */
   accessTokenSeconds: number;
+  /** HS256 secret of access tokens (at least 32 characters); empty = one generated into dataDir/keys. */
+  authTokenSecret: string;
+  /** Sign-ins (anonymous, Google, development provider) one network address may make a minute; 0 = no limit. */
+  signInRatePerMinute: number;
+  /** Where Google's signing keys are published. Not an environment variable: tests point it at a local key set. */
+  googleJwksUrl: string;
+  /** Issuers accepted in Google id tokens. Not an environment variable, as above. */
+  googleIssuers: string[];
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -57,6 +65,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     vapidSubject: env.VAPID_SUBJECT ?? 'mailto:support@hushlane.app',
     logLevel: env.LOG_LEVEL ?? 'info',
     accessTokenSeconds: Number(env.ACCESS_TOKEN_SECONDS ?? 900),
+    authTokenSecret: env.AUTH_TOKEN_SECRET ?? '',
+    signInRatePerMinute: Number(env.SIGN_IN_RATE_PER_MINUTE ?? 60),
+    googleJwksUrl: 'https://www.googleapis.com/oauth2/v3/certs',
+    googleIssuers: ['accounts.google.com', 'https://accounts.google.com'],
     ...overrides,
   };
   if (!Number.isInteger(s.port) || s.port < 0 || s.port > 65535) throw new Error(`PORT must be a port number, got ${env.PORT}`);
