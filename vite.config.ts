@@ -3,6 +3,6 @@ import react from '@vitejs/plugin-react';
 
 export default defineConfig({
   plugins: [react()],
-  publicDir: false,
+  publicDir: 'public',
   build: { outDir: 'dist/app', emptyOutDir: true, sourcemap: true },
 });

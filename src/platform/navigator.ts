@@ -30,6 +30,8 @@ export interface RouteEntry {
 
 interface LiveEntry extends RouteEntry {
   resolve(v: unknown): void;
+  /** Local back steps of this route (an open drawer), newest last. */
+  locals: (() => void)[];
 }
 
 export type RouteFactory = () => RouteSpec;
@@ -61,6 +63,31 @@ export class Navigator {
   subscribe(fn: () => void): () => void {
     this.listeners.add(fn);
     return () => this.listeners.delete(fn);
+  }
+
+  /**
+   * A local back step of a route, such as an open drawer: while it is there, the system back
+   * action on that route runs onBack instead of popping. The returned function withdraws it
+   * (when the drawer closes by other means).
+   */
+  addLocalBack(entry: RouteEntry, onBack: () => void): () => void {
+    const e = entry as LiveEntry;
+    if (!this.entries.includes(e)) return () => {};
+    e.locals.push(onBack);
+    this.changed();
+    return () => {
+      const i = e.locals.indexOf(onBack);
+      if (i < 0) return;
+      e.locals.splice(i, 1);
+      this.changed();
+    };
+  }
+
+  /** How many system back steps the stack holds: the routes above the first plus local steps. */
+  get backDepth(): number {
+    let n = Math.max(0, this.entries.length - 1);
+    for (const e of this.entries) n += e.locals.length;
+    return n;
   }
 
   /** Pushes a route; resolves with the result it is popped with (undefined when none). */
@@ -119,8 +146,14 @@ export class Navigator {
 
   /** The system back action: asks the top route's guard, then pops. */
   async back(): Promise<boolean> {
-    const e = this.top;
+    const e = this.top as LiveEntry | undefined;
     if (!e) return false;
+    const local = e.locals.pop();
+    if (local) {
+      this.changed();
+      local();
+      return true;
+    }
     if (e.spec.onWillPop && !(await e.spec.onWillPop())) return false;
     if (this.top !== e) return false;
     return this.pop();
@@ -143,10 +176,11 @@ export class Navigator {
   private make(spec: RouteSpec): LiveEntry {
     let resolve!: (v: unknown) => void;
     const popped = new Promise<unknown>((r) => (resolve = r));
-    return { id: this.nextId++, spec, popped, resolve };
+    return { id: this.nextId++, spec, popped, resolve, locals: [] };
   }
 
   private end(e: LiveEntry, result: unknown): void {
+    e.locals = [];
     try {
       e.spec.onDispose?.();
     } finally {
