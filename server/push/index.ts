@@ -7,11 +7,8 @@ import webpush from 'web-push';
 import { z } from 'zod';
 import type { ServerCore } from '../core.js';
 import type { Migration } from '../db/sql.js';
-import { SERVICE_WORKER_PATH, SERVICE_WORKER_SOURCE } from './serviceWorker.js';
 import { loadVapidKeys, type VapidKeys } from './vapid.js';
 import { callerUid } from './caller.js';
-
-export { SERVICE_WORKER_PATH } from './serviceWorker.js';
 
 export const pushMigrations: Migration[] = [
   {
@@ -102,10 +99,6 @@ export async function registerPush(core: ServerCore): Promise<void> {
   states.set(core, keys);
   // The app learns the public key from GET /api/config, which reads the settings.
   core.settings.vapidPublicKey = keys.publicKey;
-
-  core.http.get(SERVICE_WORKER_PATH, async (_req, reply) =>
-    reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(SERVICE_WORKER_SOURCE),
-  );
 
   core.http.post('/api/push/register', async (req: FastifyRequest, reply: FastifyReply) => {
     const uid = await callerUid(core, req, reply);

@@ -2,15 +2,15 @@
 // server's VAPID key and registered with the server, which answers the device token that user
 // records hold. A browser without push, or without the user's permission, has no token (null).
 import type { Backend } from './backend/types.js';
+import { registerServiceWorker } from './serviceWorker.js';
 import type { PushMessaging } from './types.js';
-
-export const SERVICE_WORKER_URL = '/push-sw.js';
 
 export interface BrowserPushOptions {
   backend: Backend;
   /** The server's VAPID public key (base64url), from the app's settings. */
   vapidPublicKey: string;
-  serviceWorkerUrl?: string;
+  /** The page's service worker registration; null where it has none. */
+  serviceWorker?: () => Promise<ServiceWorkerRegistration | null>;
 }
 
 /** base64url -> bytes, as pushManager.subscribe wants the key. */
@@ -39,14 +39,14 @@ function pushSupported(): boolean {
 }
 
 export function createBrowserPush(opts: BrowserPushOptions): PushMessaging {
-  const swUrl = opts.serviceWorkerUrl ?? SERVICE_WORKER_URL;
+  const serviceWorker = opts.serviceWorker ?? registerServiceWorker;
   let pending: Promise<string | null> | null = null;
 
   async function subscription(): Promise<PushSubscription | null> {
     if (!pushSupported() || !opts.vapidPublicKey || Notification.permission === 'denied') return null;
     const key = keyBytes(opts.vapidPublicKey);
-    const registration = await navigator.serviceWorker.register(swUrl, { scope: '/' });
-    await navigator.serviceWorker.ready;
+    const registration = await serviceWorker();
+    if (!registration) return null;
     let sub = await registration.pushManager.getSubscription();
     // A subscription made for another server key cannot receive our pushes.
     if (sub && !sameKey(sub.options.applicationServerKey, key)) {
