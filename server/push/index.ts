@@ -8,7 +8,7 @@ import { z } from 'zod';
 import type { ServerCore } from '../core.js';
 import type { Migration } from '../db/sql.js';
 import { loadVapidKeys, type VapidKeys } from './vapid.js';
-import { callerUid } from './caller.js';
+import { requireUser } from '../auth/index.js';
 
 export const pushMigrations: Migration[] = [
   {
@@ -101,8 +101,7 @@ export async function registerPush(core: ServerCore): Promise<void> {
   core.settings.vapidPublicKey = keys.publicKey;
 
   core.http.post('/api/push/register', async (req: FastifyRequest, reply: FastifyReply) => {
-    const uid = await callerUid(core, req, reply);
-    if (uid === null) return reply;
+    const { uid } = await requireUser(core, req);
     const parsed = subscriptionSchema.safeParse(req.body);
     if (!parsed.success) return badRequest(reply, parsed.error);
     const token = await saveRegistration(core, uid, parsed.data);
@@ -110,8 +109,7 @@ export async function registerPush(core: ServerCore): Promise<void> {
   });
 
   core.http.post('/api/push/subscribe', async (req: FastifyRequest, reply: FastifyReply) => {
-    const uid = await callerUid(core, req, reply);
-    if (uid === null) return reply;
+    const { uid } = await requireUser(core, req);
     const parsed = topicBody.safeParse(req.body);
     if (!parsed.success) return badRequest(reply, parsed.error);
     const { token, topic } = parsed.data;

@@ -114,3 +114,96 @@ describe.each(engines())('sending a push (%s)', (engine) => {
     for (const t of ['', 'none', 'null', 'x'.repeat(500)]) expect(await sendPushToToken(s.core, t, 'x')).toBe('unknown');
   });
 });
+
+describe.each(engines())('registering a device (%s)', (engine) => {
+  let s: TestServer;
+  let ep: PushEndpoint;
+  beforeAll(async () => {
+    s = await startTestServer({ engine });
+    ep = await startPushEndpoint();
+    trustForTests(ep.cert);
+  });
+  afterAll(async () => {
+    await ep.close();
+    await s.stop();
+  });
+
+  async function signedIn() {
+    const session = await (await fetch(`${s.url}/auth/anonymous`, { method: 'POST' })).json();
+    const post = async (path: string, body: unknown) => {
+      const res = await fetch(s.url + path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${session.accessToken}` },
+        body: typeof body === 'string' ? body : JSON.stringify(body),
+      });
+      return { status: res.status, json: await res.json().catch(() => null) };
+    };
+    return { uid: session.uid as string, post };
+  }
+
+  it('answers an opaque token that reaches the device, the same one for the same subscription', async () => {
+    const a = await signedIn();
+    const sub = ep.subscription('/push/register-1');
+    const first = await a.post('/api/push/register', sub);
+    expect(first.status).toBe(200);
+    const token = first.json.token as string;
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(token).not.toContain('register-1');
+    expect((await a.post('/api/push/register', sub)).json.token).toBe(token);
+
+    // The same browser signed up again under a new account: same token, new owner.
+    const b = await signedIn();
+    expect((await b.post('/api/push/register', sub)).json.token).toBe(token);
+    const row = await s.core.sql.get<{ uid: string }>('SELECT uid FROM push_registrations WHERE token = ?', [token]);
+    expect(row?.uid).toBe(b.uid);
+
+    const before = ep.received.length;
+    ep.status = 201;
+    expect(await sendPushToToken(s.core, token, { body: 'hi' })).toBe('sent');
+    expect(ep.received[before].path).toBe('/push/register-1');
+  });
+
+  it('refuses callers without a session and malformed subscriptions', async () => {
+    const anonymous = await fetch(`${s.url}/api/push/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(ep.subscription()),
+    });
+    expect(anonymous.status).toBe(401);
+
+    const a = await signedIn();
+    const good = ep.subscription('/push/bad');
+    const cases: [string, unknown][] = [
+      ['plain http endpoint', { ...good, endpoint: good.endpoint.replace('https:', 'http:') }],
+      ['endpoint not an address', { ...good, endpoint: 'not a url' }],
+      ['short p256dh', { ...good, keys: { ...good.keys, p256dh: 'AAAA' } }],
+      ['long auth', { ...good, keys: { ...good.keys, auth: Buffer.alloc(32).toString('base64url') } }],
+      ['no keys', { endpoint: good.endpoint }],
+      ['a list', [good]],
+    ];
+    for (const [what, body] of cases) {
+      const r = await a.post('/api/push/register', body);
+      expect(r.status, what).toBe(400);
+      expect(r.json.error.code, what).toBe('invalid-argument');
+    }
+    expect((await a.post('/api/push/register', '{not json')).status).toBe(400);
+    const count = await s.core.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM push_registrations WHERE endpoint = ?', [
+      good.endpoint,
+    ]);
+    expect(Number(count?.n)).toBe(0);
+  });
+
+  it('puts a device on a topic only for the device\'s own user', async () => {
+    const a = await signedIn();
+    const { token } = (await a.post('/api/push/register', ep.subscription('/push/topic-1'))).json;
+    expect((await a.post('/api/push/subscribe', { token, topic: 'reported' })).status).toBe(200);
+    expect((await a.post('/api/push/subscribe', { token, topic: 'reported' })).status).toBe(200);
+    const rows = await s.core.sql.all('SELECT topic FROM push_topic_subscriptions WHERE token = ?', [token]);
+    expect(rows).toEqual([{ topic: 'reported' }]);
+
+    const other = await signedIn();
+    expect((await other.post('/api/push/subscribe', { token, topic: 'reported' })).status).toBe(404);
+    expect((await other.post('/api/push/subscribe', { token: 'made-up', topic: 'reported' })).status).toBe(404);
+    expect((await a.post('/api/push/subscribe', { token, topic: 'bad topic!' })).status).toBe(400);
+  });
+});

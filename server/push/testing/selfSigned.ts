@@ -43,7 +43,9 @@ export interface SelfSigned {
 
 export function selfSignedCert(host = '127.0.0.1'): SelfSigned {
   const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
-  const name = seq(tlv(0x31, seq(oid('2.5.4.3'), tlv(0x0c, Buffer.from(host)))));
+  // A name of its own, so that several test certificates can be trusted side by side.
+  const cn = `${host} test ${randomBytes(6).toString('hex')}`;
+  const name = seq(tlv(0x31, seq(oid('2.5.4.3'), tlv(0x0c, Buffer.from(cn)))));
   const serial = randomBytes(8);
   serial[0] &= 0x7f;
   const now = Date.now();
