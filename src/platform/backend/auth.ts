@@ -21,7 +21,7 @@ export interface AuthClient extends Auth {
 
 export const SESSION_KEY = 'hushlane.session';
 
-/** Refresh this long before the access token expires. */
+/** Refresh this long before the access token expires (a quarter of its life for short-lived ones). */
 const REFRESH_MARGIN_MS = 60_000;
 const RETRY_MIN_MS = 2_000;
 const RETRY_MAX_MS = 60_000;
@@ -33,6 +33,8 @@ interface StoredSession {
   refreshToken: string;
   /** Expiry of the access token on this device's clock (ms), so a skewed clock does not matter. */
   localExpiry: number;
+  /** How long the access token was issued for (ms). */
+  lifetimeMs: number;
 }
 
 interface SessionAnswer {
@@ -76,7 +78,7 @@ function readStored(storage: KeyValueStore): StoredSession | null {
   if (!raw) return null;
   try {
     const s = JSON.parse(raw) as StoredSession;
-    if (isUser(s.user) && typeof s.accessToken === 'string' && typeof s.refreshToken === 'string' && typeof s.localExpiry === 'number')
+    if (isUser(s.user) && typeof s.accessToken === 'string' && typeof s.refreshToken === 'string' && typeof s.localExpiry === 'number' && typeof s.lifetimeMs === 'number')
       return s;
   } catch {
     /* unreadable: treated as signed out */
@@ -145,12 +147,8 @@ export function createAuth(opts: AuthOptions): AuthClient {
     if (!a || typeof a.accessToken !== 'string' || typeof a.refreshToken !== 'string' || !isUser(a.user))
       throw new Error('the server sent an unreadable session');
     const serverLifetime = typeof a.expiresAt === 'number' ? a.expiresAt - Date.now() : 0;
-    return {
-      user: a.user,
-      accessToken: a.accessToken,
-      refreshToken: a.refreshToken,
-      localExpiry: receivedAt + tokenLifetimeMs(a.accessToken, Math.max(0, serverLifetime)),
-    };
+    const lifetimeMs = tokenLifetimeMs(a.accessToken, Math.max(0, serverLifetime));
+    return { user: a.user, accessToken: a.accessToken, refreshToken: a.refreshToken, localExpiry: receivedAt + lifetimeMs, lifetimeMs };
   }
 
   function publish(): void {
@@ -176,8 +174,12 @@ export function createAuth(opts: AuthOptions): AuthClient {
     }, Math.max(0, delayMs));
   }
 
+  /** Whether the access token is due for renewal. */
+  const due = (x: StoredSession) => refreshAt(x) <= Date.now();
+  const refreshAt = (x: StoredSession) => x.localExpiry - Math.min(REFRESH_MARGIN_MS, x.lifetimeMs / 4);
+
   function scheduleFromExpiry(): void {
-    if (session) schedule(session.localExpiry - REFRESH_MARGIN_MS - Date.now());
+    if (session) schedule(refreshAt(session) - Date.now());
   }
 
   /** Takes a new session (or none); tells the socket and the listeners when the uid changed. */
@@ -214,7 +216,7 @@ export function createAuth(opts: AuthOptions): AuthClient {
     // Another tab of this app shares the store and may have rotated the token already.
     const stored = readStored(storage);
     if (stored && session && stored.refreshToken !== session.refreshToken) {
-      if (stored.localExpiry - REFRESH_MARGIN_MS > Date.now()) {
+      if (!due(stored)) {
         const sameUser = stored.user.uid === session.user.uid;
         adopt(stored, true);
         if (sameUser) opts.onTokenRefreshed();
@@ -276,7 +278,7 @@ export function createAuth(opts: AuthOptions): AuthClient {
   const restoreGen = generation;
   void (async () => {
     await Promise.resolve();
-    if (session && session.localExpiry - REFRESH_MARGIN_MS <= Date.now()) await refresh().catch(() => false);
+    if (session && due(session)) await refresh().catch(() => false);
     if (disposed || restoreGen !== generation) {
       if (!known && !disposed) publish();
       return;
@@ -321,7 +323,7 @@ export function createAuth(opts: AuthOptions): AuthClient {
 
     async getAccessToken() {
       if (!session) return null;
-      if (session.localExpiry - REFRESH_MARGIN_MS <= Date.now()) await refresh();
+      if (due(session)) await refresh();
       return session?.accessToken ?? null;
     },
 
