@@ -1,6 +1,154 @@
+// The realtime tree's ops on the WebSocket (see protocol/tree.ts for their shapes).
+import { z } from 'zod';
+import { BackendError, isBackendError } from '../../protocol/errors.js';
+import { MAX_FRAME_BYTES } from '../../protocol/frames.js';
+import {
+  checkQuery,
+  isPlainQuery,
+  isTreeMap,
+  jsonBytes,
+  MAX_PATH_DEPTH,
+  MAX_TREE_VALUE_BYTES,
+  normaliseTreeValue,
+  parsePath,
+  queryChildren,
+  queryOrder,
+  type TreeQuerySpec,
+} from '../../protocol/tree.js';
 import type { ServerCore } from '../core.js';
 import type { Migration } from '../db/sql.js';
+import * as documents from '../documents/index.js';
+import { checkTreeAccess, treeWriteGuard, type TreeCaller } from '../rules/tree.js';
+import type { OpContext } from '../ws/hub.js';
+import { TreeListener } from './stream.js';
+import { TreeStore, treeStoreMigrations, type WriteOp } from './store.js';
 
-export const treeMigrations: Migration[] = [];
+export const treeMigrations: Migration[] = [...treeStoreMigrations];
 
-export async function registerTree(_core: ServerCore): Promise<void> {}
+const pathSchema = z.string().max(MAX_FRAME_BYTES);
+const querySchema = z
+  .strictObject({
+    orderByChild: z.string().max(4096).optional(),
+    equalTo: z.strictObject({ value: z.union([z.string(), z.number(), z.boolean(), z.null()]) }).optional(),
+    limitToFirst: z.number().int().positive().optional(),
+  })
+  .optional();
+
+const getSchema = z.object({ path: pathSchema, query: querySchema });
+const setSchema = z.object({ path: pathSchema, value: z.unknown() });
+const updateSchema = z.object({ path: pathSchema, values: z.unknown() });
+const listenSchema = z.object({ sub: z.string().min(1).max(128), path: pathSchema, query: querySchema });
+
+/** How long a caller's user keys are believed before they are read again. */
+const KEYS_TTL_MS = 30_000;
+const KEYS_CACHE = 'tree.userKeys';
+
+type UserKeysOf = (core: ServerCore, uid: string) => Promise<string[]>;
+
+function invalid(message: string): BackendError {
+  return new BackendError('invalid-argument', message);
+}
+
+function parseQuery(q: TreeQuerySpec | undefined): TreeQuerySpec | undefined {
+  if (!q) return undefined;
+  checkQuery(q);
+  return q;
+}
+
+function checkSize(v: unknown): void {
+  if (jsonBytes(v) > MAX_TREE_VALUE_BYTES) throw invalid(`a write holds at most ${MAX_TREE_VALUE_BYTES} bytes`);
+}
+
+/** update's entries as disjoint writes below base. */
+function updateOps(base: string[], values: unknown, now: number): WriteOp[] {
+  if (!isTreeMap(values)) throw invalid('values: a map of child paths to values');
+  const ops: WriteOp[] = [];
+  for (const [rel, v] of Object.entries(values)) {
+    if (v === undefined) continue;
+    if (rel === '') throw invalid('values: empty child path');
+    const segs = [...base, ...parsePath(rel)];
+    if (segs.length > MAX_PATH_DEPTH) throw invalid(`path deeper than ${MAX_PATH_DEPTH}`);
+    ops.push({ segs, value: normaliseTreeValue(v, now, segs.length, rel) });
+  }
+  const paths = ops.map((o) => o.segs.join('/') + '/').sort();
+  for (let i = 1; i < paths.length; i++)
+    if (paths[i].startsWith(paths[i - 1])) throw invalid(`values: ${paths[i - 1].slice(0, -1)} holds another entry's path`);
+  return ops;
+}
+
+export async function registerTree(core: ServerCore): Promise<void> {
+  const store = new TreeStore(core.sql, core.bus);
+
+  const keysOf = async (uid: string): Promise<string[]> => {
+    const fn = (documents as unknown as { userKeysOf?: UserKeysOf }).userKeysOf;
+    if (!fn) throw new BackendError('unavailable', 'user records are not served yet');
+    return fn(core, uid);
+  };
+
+  /**
+   * Runs fn as the signed-in caller. Keys are cached per connection; a refusal with cached keys
+   * reads them again and tries once more, so a user record made a moment ago counts.
+   */
+  async function asCaller<T>(ctx: OpContext, fn: (caller: TreeCaller) => Promise<T>): Promise<T> {
+    if (!ctx.auth) {
+      if (ctx.conn.auth) throw new BackendError('unauthenticated', 'the session expired');
+      throw new BackendError('permission-denied', 'sign in first');
+    }
+    const uid = ctx.auth.uid;
+    const cached = ctx.conn.cache.get(KEYS_CACHE) as { uid: string; keys: string[]; at: number } | undefined;
+    if (cached && cached.uid === uid && Date.now() - cached.at < KEYS_TTL_MS) {
+      try {
+        return await fn({ uid, keys: cached.keys });
+      } catch (e) {
+        if (!isBackendError(e, 'permission-denied')) throw e;
+      }
+    }
+    const keys = await keysOf(uid);
+    ctx.conn.cache.set(KEYS_CACHE, { uid, keys, at: Date.now() });
+    return fn({ uid, keys });
+  }
+
+  core.hub.register('tree.get', getSchema, async (ctx, msg) => {
+    const segs = parsePath(msg.path);
+    const query = parseQuery(msg.query);
+    return asCaller(ctx, async (caller) => {
+      checkTreeAccess(caller, segs);
+      const value = await store.get(segs);
+      if (isPlainQuery(query)) return { value };
+      return { children: queryChildren(value, queryOrder(query)) };
+    });
+  });
+
+  core.hub.register('tree.set', setSchema, async (ctx, msg) => {
+    const segs = parsePath(msg.path);
+    if (msg.value === undefined) throw invalid('value: required (null removes)');
+    checkSize(msg.value);
+    const value = normaliseTreeValue(msg.value, Date.now(), segs.length);
+    return asCaller(ctx, async (caller) => {
+      checkTreeAccess(caller, segs);
+      await store.write(segs, [{ segs, value }], treeWriteGuard(caller));
+      return null;
+    });
+  });
+
+  core.hub.register('tree.update', updateSchema, async (ctx, msg) => {
+    const segs = parsePath(msg.path);
+    checkSize(msg.values);
+    const ops = updateOps(segs, msg.values, Date.now());
+    return asCaller(ctx, async (caller) => {
+      checkTreeAccess(caller, segs);
+      if (ops.length > 0) await store.write(segs, ops, treeWriteGuard(caller));
+      return null;
+    });
+  });
+
+  core.hub.register('tree.listen', listenSchema, async (ctx, msg) => {
+    const segs = parsePath(msg.path);
+    const query = parseQuery(msg.query);
+    return asCaller(ctx, async (caller) => {
+      checkTreeAccess(caller, segs);
+      await ctx.conn.openStream(msg.sub, (sink) => new TreeListener(store, core.bus, segs, query, sink).start());
+      return null;
+    });
+  });
+}

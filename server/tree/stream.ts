@@ -1,0 +1,225 @@
+// One live listener on a node or a query: the whole current state once, then each write's
+// child changes. It keeps the order and a tag of every child the query keeps (not the values),
+// so a write below one child costs one read of that child.
+import {
+  compareEntries,
+  diffChildren,
+  isPlainQuery,
+  isTreeMap,
+  orderOf,
+  queryOrder,
+  type OrderEntry,
+  type QueryOrder,
+  type TreeChange,
+  type TreeJson,
+  type TreeQuerySpec,
+} from '../../protocol/tree.js';
+import type { ChangeBus } from '../db/bus.js';
+import type { StreamSink } from '../ws/hub.js';
+import { TREE_TOPIC, tagOf, type TreeNotice, type TreeStore } from './store.js';
+
+interface Entry extends OrderEntry {
+  tag: string;
+}
+
+/** About this much JSON per frame of the first state. */
+const SNAP_CHUNK_CHARS = 256 * 1024;
+
+function search(sorted: readonly Entry[], e: OrderEntry): number {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (compareEntries(sorted[mid], e) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+export class TreeListener {
+  private readonly order: QueryOrder;
+  private readonly plain: boolean;
+  /** Every child the query keeps, in query order; the first `limit` are the window. */
+  private sorted: Entry[] = [];
+  private members = new Map<string, Entry>();
+  /** Tag of the node's value while it is a leaf (plain listeners only). */
+  private leafTag: string | null = null;
+  private pendingKeys = new Set<string>();
+  private pendingAll = false;
+  private ready = false;
+  private running = false;
+  private closed = false;
+
+  constructor(
+    private readonly store: TreeStore,
+    private readonly bus: ChangeBus,
+    private readonly segs: readonly string[],
+    query: TreeQuerySpec | undefined,
+    private readonly sink: StreamSink,
+  ) {
+    this.order = queryOrder(query);
+    this.plain = isPlainQuery(query);
+  }
+
+  /** Sends the current state; resolves with the disposer. */
+  async start(): Promise<() => void> {
+    const off = this.bus.on(TREE_TOPIC, (n) => this.onNotice(n as unknown as TreeNotice));
+    try {
+      const value = await this.store.get(this.segs);
+      this.sendSnap(value);
+    } catch (e) {
+      off();
+      throw e;
+    }
+    this.ready = true;
+    void this.drain();
+    return () => {
+      this.closed = true;
+      off();
+    };
+  }
+
+  private onNotice(n: TreeNotice): void {
+    if (this.closed) return;
+    const L = this.segs;
+    for (const p of n.paths) {
+      const ps = p === '' ? [] : p.split('/');
+      const n2 = Math.min(ps.length, L.length);
+      let related = true;
+      for (let i = 0; i < n2; i++)
+        if (ps[i] !== L[i]) {
+          related = false;
+          break;
+        }
+      if (!related) continue;
+      if (ps.length > L.length && this.leafTag === null) this.pendingKeys.add(ps[L.length]);
+      else this.pendingAll = true;
+    }
+    void this.drain();
+  }
+
+  private async drain(): Promise<void> {
+    if (!this.ready || this.running || this.closed) return;
+    this.running = true;
+    try {
+      while (!this.closed && (this.pendingAll || this.pendingKeys.size > 0)) {
+        if (this.pendingAll) {
+          this.pendingAll = false;
+          this.pendingKeys.clear();
+          await this.reloadAll();
+        } else {
+          const keys = [...this.pendingKeys];
+          this.pendingKeys.clear();
+          const changes: TreeChange[] = [];
+          for (const k of keys) await this.reloadChild(k, changes);
+          if (changes.length > 0) this.sink.emit('changes', { changes });
+        }
+      }
+    } catch (e) {
+      this.closed = true;
+      this.sink.fail(e);
+    } finally {
+      this.running = false;
+    }
+  }
+
+  private entryOf(key: string, value: TreeJson): Entry | null {
+    if (value === null) return null;
+    const e = orderOf(this.order, key, value);
+    return e && { ...e, tag: tagOf(value) };
+  }
+
+  private setChildren(value: TreeJson): void {
+    this.members = new Map();
+    if (isTreeMap(value))
+      for (const [k, v] of Object.entries(value)) {
+        const e = this.entryOf(k, v);
+        if (e) this.members.set(k, e);
+      }
+    this.sorted = [...this.members.values()].sort(compareEntries);
+  }
+
+  private sendSnap(value: TreeJson): void {
+    if (this.plain && value !== null && !isTreeMap(value)) {
+      this.leafTag = tagOf(value);
+      this.members = new Map();
+      this.sorted = [];
+      this.sink.emit('snap', { first: true, more: false, value, children: [] });
+      return;
+    }
+    this.leafTag = null;
+    this.setChildren(value);
+    const window = this.sorted.slice(0, this.order.limit);
+    let chunk: [string, TreeJson][] = [];
+    let size = 0;
+    let first = true;
+    for (const e of window) {
+      const v = (value as Record<string, TreeJson>)[e.key];
+      chunk.push([e.key, v]);
+      size += e.key.length + JSON.stringify(v).length;
+      if (size >= SNAP_CHUNK_CHARS) {
+        this.sink.emit('snap', { first, more: true, children: chunk });
+        first = false;
+        chunk = [];
+        size = 0;
+      }
+    }
+    this.sink.emit('snap', { first, more: false, children: chunk });
+  }
+
+  /** The node changed at or above its own path: compare everything. */
+  private async reloadAll(): Promise<void> {
+    const value = await this.store.get(this.segs);
+    if (this.closed) return;
+    const isLeaf = this.plain && value !== null && !isTreeMap(value);
+    if (isLeaf || this.leafTag !== null) {
+      if (isLeaf && tagOf(value) === this.leafTag) return;
+      this.sendSnap(value);
+      return;
+    }
+    const oldWindow = this.sorted.slice(0, this.order.limit);
+    this.setChildren(value);
+    const newWindow = this.sorted.slice(0, this.order.limit);
+    const changes = diffChildren(oldWindow, newWindow).map(
+      (d): TreeChange => (d.kind === 'removed' ? { ...d, kind: 'removed' } : { ...d, kind: d.kind, value: (value as Record<string, TreeJson>)[d.key] }),
+    );
+    if (changes.length > 0) this.sink.emit('changes', { changes });
+  }
+
+  /** One child changed (or may have): move it, and whatever the window's edge moves with it. */
+  private async reloadChild(key: string, out: TreeChange[]): Promise<void> {
+    const value = await this.store.get([...this.segs, key]);
+    if (this.closed) return;
+    const W = this.order.limit;
+    const sorted = this.sorted;
+    const old = this.members.get(key) ?? null;
+    const next = this.entryOf(key, value);
+    const oldIdx = old ? search(sorted, old) : -1;
+    const oldIn = oldIdx >= 0 && oldIdx < W;
+    const oldPrev = oldIdx > 0 ? sorted[oldIdx - 1].key : null;
+    const oldLast = sorted.length >= W ? sorted[W - 1] : null;
+    const beforeLast = sorted.length >= W && W >= 2 ? sorted[W - 2].key : null;
+    if (oldIdx >= 0) sorted.splice(oldIdx, 1);
+    this.members.delete(key);
+    let newIdx = -1;
+    if (next) {
+      newIdx = search(sorted, next);
+      sorted.splice(newIdx, 0, next);
+      this.members.set(key, next);
+    }
+    const newIn = newIdx >= 0 && newIdx < W;
+    if (oldIn && !newIn) {
+      out.push({ kind: 'removed', key, prev: oldPrev });
+      if (sorted.length >= W) {
+        const entering = sorted[W - 1];
+        const v = await this.store.get([...this.segs, entering.key]);
+        out.push({ kind: 'added', key: entering.key, prev: W >= 2 ? sorted[W - 2].key : null, value: v });
+      }
+    } else if (!oldIn && newIn) {
+      if (oldLast && oldLast.key !== key) out.push({ kind: 'removed', key: oldLast.key, prev: beforeLast });
+      out.push({ kind: 'added', key, prev: newIdx > 0 ? sorted[newIdx - 1].key : null, value });
+    } else if (oldIn && newIn && (old!.tag !== next!.tag || oldIdx !== newIdx)) {
+      out.push({ kind: 'changed', key, prev: newIdx > 0 ? sorted[newIdx - 1].key : null, value });
+    }
+  }
+}
