@@ -1,0 +1,83 @@
+// The configuration gate, run each time a home screen state is made: stamps presence, stops an
+// outdated app or a banned account with a dialog that only leaving the app ends, and takes the
+// online window.
+import type { App } from './App.js';
+import type { DocumentSnapshot } from '../platform/backend/types.js';
+import { later, type ScreenState } from '../platform/screen.js';
+import { isPlainMap } from '../state/format.js';
+import { touchLastSeen } from '../state/presence.js';
+import { openStorePage } from '../ui/store.js';
+import { gateDialogRoute } from './GateDialog.js';
+
+export const APP_VERSION = '70';
+
+export type GateDialogKind = 'update' | 'blocked';
+
+/** Started by the home screen's creation once the device identifier has been read. */
+export function startSecurityCheck(app: App, homeState: ScreenState, deviceId: string): Promise<void> {
+  return readSecurityDoc(app, homeState, deviceId);
+}
+
+/** Never rejects; a failed read leaves everything as it was. */
+export async function readSecurityDoc(app: App, homeState: ScreenState, deviceId: string): Promise<void> {
+  app.platform.log(deviceId);
+  let snap: DocumentSnapshot;
+  try {
+    snap = await app.platform.backend.db.doc('security/secdoc').get();
+  } catch {
+    return;
+  }
+  onSecurityDocLoaded(app, homeState, snap);
+}
+
+export function onSecurityDocLoaded(app: App, homeState: ScreenState, snap: DocumentSnapshot): void {
+  void touchLastSeen(app);
+  later(() => homeState.setState(() => applySecurityDoc(app, snap)));
+}
+
+/**
+ * The checks. The ban counts only when the version matches. A document without version shows
+ * no dialog, and a postminutes that is not a positive whole number leaves the window as it was.
+ */
+export function applySecurityDoc(app: App, snap: DocumentSnapshot): void {
+  const version = snap.get('version');
+  if (version === APP_VERSION) {
+    const blocked = snap.get('blocked');
+    const uid = app.platform.backend.auth.currentUser?.uid;
+    if (uid && isPlainMap(blocked) && Object.prototype.hasOwnProperty.call(blocked, uid)) showGateDialog(app, 'blocked');
+  } else if (version !== undefined) {
+    showGateDialog(app, 'update');
+  }
+  const minutes = snap.get('postminutes');
+  if (typeof minutes === 'number' && Number.isInteger(minutes) && minutes > 0) app.globals.onlineWindowMinutes = minutes;
+}
+
+export function gateDialogTitle(kind: GateDialogKind): string {
+  return kind === 'update' ? 'Update App' : 'You are blocked';
+}
+
+export function gateDialogText(kind: GateDialogKind, blockedContactAddress: string): string {
+  if (kind === 'update') return 'Please Update App. Tap OK to update now';
+  return (
+    'Sorry but you are blocked to use this application, Your id is currently on hold\n' +
+    'You can contat on ' +
+    blockedContactAddress +
+    ' if you think you were blocked by mistake'
+  );
+}
+
+/** Shows the gate's dialog: a tap outside does not close it and back is refused. */
+export function showGateDialog(app: App, kind: GateDialogKind): void {
+  void app.platform.nav.push(gateDialogRoute(app, kind));
+}
+
+/** "Ok": the store listing first for an outdated app, then leave. */
+export function gateDialogOk(app: App, kind: GateDialogKind): void {
+  if (kind === 'update') void openStorePage(app, false);
+  exitApp(app);
+}
+
+/** "Close": leave the app. Where the platform refuses, the dialog stays. */
+export function exitApp(app: App): void {
+  app.platform.exitApp();
+}

@@ -1,0 +1,45 @@
+// Logout: the record is marked offline in a transaction, and only once that has committed is
+// the signed-in state cleared; a failed transaction leaves everything as it was.
+import type { App } from '../app/App.js';
+import { buildLandingPageRoute } from '../ui/routes.js';
+
+export const LOGOUT_TIMEOUT_MS = 30_000;
+
+export interface LogOutOptions {
+  /** Close the confirmation dialog first (the screens' buttons; the drawer keeps it open). */
+  closeDialogFirst?: boolean;
+}
+
+/** Resolves true when the user was logged out; nobody needs to wait for it. */
+export async function logOut(app: App, options: LogOutOptions = {}): Promise<boolean> {
+  const { backend, nav } = app.platform;
+  if (options.closeDialogFirst) nav.pop();
+  const g = app.globals;
+  const ref = backend.db.doc(`users/${g.userKey}`);
+  try {
+    await backend.db.runTransaction(
+      async (tx) => {
+        tx.update(ref, { o: 'no', token: 'none' });
+      },
+      { timeoutMs: LOGOUT_TIMEOUT_MS },
+    );
+  } catch {
+    return false;
+  }
+  g.userKey = '';
+  g.myCountry = '';
+  g.myState = '';
+  g.notificationsEnabled = true;
+  g.newChatsMap = {};
+  g.allChatsMap = {};
+  g.myChatsMap = {};
+  g.favouritesMap = {};
+  g.blockedUsersMap = {};
+  try {
+    await backend.auth.signOut();
+  } catch {
+    // The sign-up page signs out once more when it starts.
+  }
+  nav.pushAndRemoveAll(buildLandingPageRoute(app));
+  return true;
+}
