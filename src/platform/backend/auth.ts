@@ -101,6 +101,8 @@ function tokenLifetimeMs(token: string, fallbackMs: number): number {
 
 export function createAuth(opts: AuthOptions): AuthClient {
   const { storage } = opts;
+  // Called unbound: the browser's fetch refuses to run as a method of another object.
+  const doFetch = opts.fetch;
   let session: StoredSession | null = readStored(storage);
   /** Whether the first sign-in state has been published. */
   let known = false;
@@ -118,7 +120,7 @@ export function createAuth(opts: AuthOptions): AuthClient {
     const ctl = new AbortController();
     const t = setTimeout(() => ctl.abort(), REQUEST_TIMEOUT_MS);
     try {
-      const res = await opts.fetch(url(path), {
+      const res = await doFetch(url(path), {
         method: 'POST',
         headers: body === undefined ? {} : { 'content-type': 'application/json' },
         body: body === undefined ? undefined : JSON.stringify(body),
