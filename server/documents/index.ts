@@ -1,6 +1,236 @@
+// The document database module: ops on the WebSocket, access rules on each, live streams, and
+// change notices between instances.
+import { z } from 'zod';
 import type { ServerCore } from '../core.js';
-import type { Migration } from '../db/sql.js';
+import type { Sql } from '../db/sql.js';
+import type { ChangeBus, Notice } from '../db/bus.js';
+import type { Connection, OpContext } from '../ws/hub.js';
+import { BackendError } from '../../protocol/errors.js';
+import {
+  DOC_OPS,
+  MAX_WRITES,
+  type WireDoc,
+  type WireQuery,
+  type WireWrite,
+} from '../../protocol/documents.js';
+import type { WireMap } from '../../protocol/values.js';
+import { canQuery, canRead, checkWrite, denied, mayWrite, needsUserKeys } from '../rules/documents.js';
+import { planQuery, typedExpr } from './query.js';
+import { DocStore, parseWrite, type Change, type ParsedWrite, type Precondition } from './store.js';
+import { Streams } from './streams.js';
+import { checkWriteData, parseDocPath, type DocPath } from './values.js';
 
-export const documentMigrations: Migration[] = [];
+export { documentMigrations } from './store.js';
 
-export async function registerDocuments(_core: ServerCore): Promise<void> {}
+const TOPIC = 'docs';
+const USER_KEYS_CACHE = 'documents.userKeys';
+
+/** The keys of the users records whose uid is `uid` (cached per connection when one is given). */
+export async function userKeysOf(core: Pick<ServerCore, 'sql'>, uid: string, conn?: Connection): Promise<string[]> {
+  if (conn) {
+    const hit = conn.cache.get(USER_KEYS_CACHE) as { uid: string; keys: string[] } | undefined;
+    if (hit && hit.uid === uid) return hit.keys;
+  }
+  const rows = await core.sql.all<{ id: string }>(
+    `SELECT id FROM documents WHERE collection = ? AND ${typedExpr(core.sql.dialect, ['uid'], 'str')} = ?`,
+    ['users', uid],
+  );
+  const keys = rows.map((r) => r.id).sort();
+  conn?.cache.set(USER_KEYS_CACHE, { uid, keys });
+  return keys;
+}
+
+/** The configuration a fresh installation starts with. */
+export const DEFAULT_CONFIG: WireMap = {
+  version: '70',
+  postminutes: 15,
+  blocked: {},
+  arr: [
+    'Music', 'Travel', 'Movies', 'Sports', 'Reading', 'Gaming', 'Cooking', 'Fitness', 'Art', 'Photography',
+    'Dancing', 'Fashion', 'Technology', 'Nature', 'Pets', 'Food', 'Writing', 'Anime', 'Hiking', 'Yoga',
+    'Cars', 'Science', 'History', 'Comedy', 'Books', 'Coffee', 'Football', 'Languages', 'Meditation', 'Camping',
+  ],
+};
+
+export const CONFIG_PATH = 'security/secdoc';
+
+// ---------------------------------------------------------------- request shapes
+
+const path = z.string().max(4000);
+const writeSchema = z.discriminatedUnion('kind', [
+  z.object({ kind: z.literal('set'), path, data: z.unknown(), merge: z.boolean().optional() }),
+  z.object({ kind: z.literal('update'), path, data: z.unknown() }),
+  z.object({ kind: z.literal('delete'), path }),
+]);
+const querySchema = z.object({
+  collection: z.string().max(200),
+  where: z.array(z.object({ field: z.string(), op: z.string(), value: z.unknown() })).optional(),
+  orderBy: z.array(z.object({ field: z.string(), dir: z.string() })).optional(),
+  limit: z.number().optional(),
+  startAfter: z.object({ values: z.array(z.unknown()), id: z.string() }).optional(),
+});
+const sub = z.string().min(1).max(128);
+
+function toPlan(q: z.infer<typeof querySchema>) {
+  return planQuery(q as WireQuery);
+}
+
+function checkedWrite(w: z.infer<typeof writeSchema> | WireWrite): ParsedWrite {
+  if (w.kind !== 'delete') checkWriteData(w.data, w.kind === 'update' ? 'update' : w.merge ? 'merge' : 'set');
+  return parseWrite(w as WireWrite);
+}
+
+// ---------------------------------------------------------------- the engine a server or a command uses
+
+export class Documents {
+  readonly store: DocStore;
+  readonly streams: Streams;
+  private readonly origin = Math.random().toString(36).slice(2);
+
+  constructor(
+    readonly sql: Sql,
+    readonly bus: ChangeBus,
+    log: ServerCore['log'],
+  ) {
+    this.store = new DocStore(sql);
+    this.streams = new Streams(this.store, log);
+  }
+
+  /** Hears other instances' changes. */
+  listen(): () => void {
+    return this.bus.on(TOPIC, (n: Notice) => {
+      if (n.origin === this.origin || !Array.isArray(n.items)) return;
+      for (const item of n.items as [string, number][]) {
+        try {
+          this.streams.remote(parseDocPath(item[0]), Number(item[1]));
+        } catch {
+          /* not a path of ours */
+        }
+      }
+    });
+  }
+
+  /** Delivers committed changes here and tells the other instances (notices stay small). */
+  published(changes: Change[]): void {
+    if (changes.length === 0) return;
+    this.streams.dispatch(changes);
+    let items: [string, number][] = [];
+    let size = 0;
+    const flush = () => {
+      if (items.length) this.bus.publish({ topic: TOPIC, origin: this.origin, items });
+      items = [];
+      size = 0;
+    };
+    for (const c of changes) {
+      const len = Buffer.byteLength(c.path) + 24;
+      if (size + len > 6000) flush();
+      items.push([c.path, c.version]);
+      size += len;
+    }
+    flush();
+  }
+
+  /** A commit with no access rules (server-side writes such as the configuration). */
+  async commitTrusted(writes: WireWrite[], reads: { path: string; version: number }[] = []) {
+    const parsed = writes.map((w) => checkedWrite(w));
+    const res = await this.store.commit(
+      parsed,
+      reads.map((r) => ({ dp: parseDocPath(r.path), version: r.version })),
+    );
+    this.published(res.changes);
+    return res;
+  }
+}
+
+function wireDoc(dp: DocPath, row: { version: number; data: WireMap } | null): WireDoc {
+  return row ? { path: dp.path, exists: true, version: row.version, data: row.data } : { path: dp.path, exists: false, version: 0 };
+}
+
+/** Writes the default configuration when there is none yet. */
+export async function seedConfig(docs: Documents): Promise<boolean> {
+  if (await docs.store.get(parseDocPath(CONFIG_PATH))) return false;
+  try {
+    await docs.commitTrusted([{ kind: 'set', path: CONFIG_PATH, data: DEFAULT_CONFIG }], [{ path: CONFIG_PATH, version: 0 }]);
+    return true;
+  } catch (e) {
+    if (e instanceof BackendError && e.code === 'aborted') return false; // another instance was first
+    throw e;
+  }
+}
+
+export async function registerDocuments(core: ServerCore): Promise<void> {
+  const docs = new Documents(core.sql, core.bus, core.log);
+  core.onClose(docs.listen());
+  if (await seedConfig(docs)) core.log.info('wrote the default configuration document security/secdoc');
+  const { hub } = core;
+
+  const readable = (ctx: OpContext, dp: DocPath) => {
+    if (!canRead(ctx.auth, dp)) throw denied(ctx.auth ? 'the access rules refuse this read' : 'sign in first');
+  };
+
+  hub.register(DOC_OPS.get, z.object({ path }), async (ctx, msg) => {
+    const dp = parseDocPath(msg.path);
+    readable(ctx, dp);
+    return { doc: wireDoc(dp, await docs.store.get(dp)) };
+  });
+
+  hub.register(
+    DOC_OPS.commit,
+    z.object({
+      writes: z.array(writeSchema).max(MAX_WRITES),
+      reads: z.array(z.object({ path, version: z.number().int().min(0) })).max(MAX_WRITES).optional(),
+      timeoutMs: z.number().min(0).max(3_600_000).optional(),
+    }),
+    async (ctx, msg) => {
+      const received = Date.now();
+      const writes = msg.writes.map(checkedWrite);
+      const reads: Precondition[] = (msg.reads ?? []).map((r) => ({ dp: parseDocPath(r.path), version: r.version }));
+      const auth = ctx.auth;
+      for (const w of writes) if (!mayWrite(auth, w.dp)) throw denied(auth ? 'the access rules refuse this write' : 'sign in first');
+      for (const r of reads) readable(ctx, r.dp);
+      let keys: string[] | null = null;
+      if (auth && needsUserKeys(auth, writes)) keys = await userKeysOf(core, auth.uid, ctx.conn);
+      const commit = (userKeys: string[] | null) =>
+        docs.store.commit(writes, reads, {
+          deadline: msg.timeoutMs !== undefined ? received + msg.timeoutMs : undefined,
+          check: (dp, before, after, ws) => checkWrite(auth, dp, before, after, ws, userKeys),
+        });
+      let res;
+      try {
+        res = await commit(keys);
+      } catch (e) {
+        // A cached key list may miss a record made since (e.g. on another connection).
+        if (!(keys && e instanceof BackendError && e.code === 'permission-denied')) throw e;
+        ctx.conn.cache.delete(USER_KEYS_CACHE);
+        const fresh = await userKeysOf(core, auth!.uid, ctx.conn);
+        if (fresh.join('\u0000') === keys.join('\u0000')) throw e;
+        res = await commit(fresh);
+      }
+      if (auth && res.changes.some((c) => c.collection === 'users' && (c.before?.uid === auth.uid || c.after?.uid === auth.uid)))
+        for (const conn of hub.connections) if (conn.auth?.uid === auth.uid) conn.cache.delete(USER_KEYS_CACHE);
+      docs.published(res.changes);
+      return { version: res.version };
+    },
+  );
+
+  hub.register(DOC_OPS.query, z.object({ query: querySchema }), async (ctx, msg) => {
+    const plan = toPlan(msg.query);
+    if (!canQuery(ctx.auth, plan)) throw denied(ctx.auth ? 'the access rules refuse this query' : 'sign in first');
+    const rows = await docs.store.query(plan);
+    return { docs: rows.map((r) => ({ id: r.id, version: r.version, data: r.data })) };
+  });
+
+  hub.register(DOC_OPS.listen, z.object({ sub, path }), async (ctx, msg) => {
+    const dp = parseDocPath(msg.path);
+    readable(ctx, dp);
+    await ctx.conn.openStream(msg.sub, (sink) => docs.streams.openDoc(dp, sink));
+    return null;
+  });
+
+  hub.register(DOC_OPS.listenQuery, z.object({ sub, query: querySchema }), async (ctx, msg) => {
+    const plan = toPlan(msg.query);
+    if (!canQuery(ctx.auth, plan)) throw denied(ctx.auth ? 'the access rules refuse this query' : 'sign in first');
+    await ctx.conn.openStream(msg.sub, (sink) => docs.streams.openQuery(plan, sink));
+    return null;
+  });
+}

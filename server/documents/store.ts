@@ -1,0 +1,187 @@
+// The document table on either engine: reads, queries and atomic commits with optimistic
+// preconditions. Every document change gets a version from one store-wide counter, so a
+// version never comes back after a delete and re-create.
+import { createHash } from 'node:crypto';
+import type { Migration, Sql } from '../db/sql.js';
+import { BackendError } from '../../protocol/errors.js';
+import { MAX_UNLIMITED_RESULTS, type WireWrite } from '../../protocol/documents.js';
+import type { WireMap } from '../../protocol/values.js';
+import { querySql, typedExpr, type Plan, type Row, type ValType } from './query.js';
+import { applySet, applyUpdate, encodeStored, parseDocPath, type DocPath } from './values.js';
+
+/** Indexed fields of users: [name, field path, type]. Composite ones serve the search and nearby. */
+const USER_INDEXES: [string, string[][], ValType[]][] = [
+  ['u', [['u']], ['str']],
+  ['uid', [['uid']], ['str']],
+  ['o', [['o']], ['str']],
+  ['t', [['t']], ['ts']],
+  ['g', [['g']], ['str']],
+  ['cc', [['cc']], ['str']],
+  ['c', [['c']], ['str']],
+  ['s', [['s']], ['str']],
+  ['loc', [['loc']], ['bool']],
+  ['geohash', [['position', 'geohash']], ['str']],
+  ['o_t', [['o'], ['t']], ['str', 'ts']],
+  ['o_loc_geohash', [['o'], ['loc'], ['position', 'geohash']], ['str', 'bool', 'str']],
+];
+
+function indexStatements(d: 'sqlite' | 'pg'): string {
+  return USER_INDEXES.map(
+    ([name, paths, types]) =>
+      `CREATE INDEX documents_users_${name} ON documents (collection, ${paths.map((p, i) => typedExpr(d, p, types[i])).join(', ')});\n`,
+  ).join('');
+}
+
+export const documentMigrations: Migration[] = [
+  {
+    id: 'documents-1',
+    sqlite:
+      `CREATE TABLE documents (
+        collection TEXT NOT NULL,
+        id TEXT NOT NULL,
+        data TEXT NOT NULL,
+        version INTEGER NOT NULL,
+        updated INTEGER NOT NULL,
+        PRIMARY KEY (collection, id)
+      );
+      CREATE TABLE documents_clock (n INTEGER NOT NULL);
+      INSERT INTO documents_clock (n) VALUES (0);
+      ` + indexStatements('sqlite'),
+    pg:
+      `CREATE TABLE documents (
+        collection TEXT COLLATE "C" NOT NULL,
+        id TEXT COLLATE "C" NOT NULL,
+        data JSONB NOT NULL,
+        version BIGINT NOT NULL,
+        updated BIGINT NOT NULL,
+        PRIMARY KEY (collection, id)
+      );
+      CREATE SEQUENCE documents_version_seq;
+      CREATE INDEX documents_users_tags ON documents USING gin ((data->'tags') jsonb_path_ops);
+      ` + indexStatements('pg'),
+  },
+];
+
+export interface Change {
+  collection: string;
+  id: string;
+  path: string;
+  version: number;
+  /** Unknown (null) for changes heard from another instance. */
+  before: WireMap | null;
+  after: WireMap | null;
+}
+
+export interface Precondition {
+  dp: DocPath;
+  version: number;
+}
+
+export type ParsedWrite = WireWrite & { dp: DocPath };
+
+/** Called inside the commit with each touched document; throws to refuse the whole commit. */
+export type WriteCheck = (dp: DocPath, before: WireMap | null, after: WireMap | null, writes: ParsedWrite[]) => void;
+
+interface RawRow {
+  id: string;
+  data: string | WireMap;
+  version: number | string;
+}
+
+function toRow(r: RawRow): Row {
+  return { id: r.id, version: Number(r.version), data: typeof r.data === 'string' ? (JSON.parse(r.data) as WireMap) : r.data };
+}
+
+/** 64-bit advisory-lock keys, sorted so two commits always lock in the same order. */
+function lockKeys(paths: string[]): string {
+  const keys = [...new Set(paths)].map((p) => BigInt.asIntN(64, createHash('sha256').update(p).digest().readBigUInt64BE(0)));
+  keys.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  return `{${keys.join(',')}}`;
+}
+
+export class DocStore {
+  constructor(readonly sql: Sql) {}
+
+  async get(dp: DocPath, db: Sql = this.sql): Promise<Row | null> {
+    const r = await db.get<RawRow>('SELECT id, data, version FROM documents WHERE collection = ? AND id = ?', [dp.collection, dp.id]);
+    return r ? toRow(r) : null;
+  }
+
+  async query(plan: Plan): Promise<Row[]> {
+    const { sql, params } = querySql(this.sql.dialect, plan);
+    const rows = (await this.sql.all<RawRow>(sql, params)).map(toRow);
+    if (plan.limit === null && rows.length > MAX_UNLIMITED_RESULTS)
+      throw new BackendError('resource-exhausted', `the query matches more than ${MAX_UNLIMITED_RESULTS} documents; give it a limit`);
+    return rows;
+  }
+
+  /**
+   * Applies the writes in order, all or nothing. `deadline` (ms since the epoch) refuses a
+   * commit that would land later with "timeout".
+   */
+  async commit(
+    writes: ParsedWrite[],
+    preconditions: Precondition[],
+    opts: { check?: WriteCheck; deadline?: number } = {},
+  ): Promise<{ version: number; changes: Change[] }> {
+    return this.sql.transaction(async (tx) => {
+      const paths = new Map<string, DocPath>();
+      for (const w of writes) paths.set(w.dp.path, w.dp);
+      for (const p of preconditions) paths.set(p.dp.path, p.dp);
+      if (tx.dialect === 'pg' && paths.size > 0)
+        await tx.run('SELECT pg_advisory_xact_lock(k) FROM unnest(?::bigint[]) AS t(k)', [lockKeys([...paths.keys()])]);
+      const current = new Map<string, Row | null>();
+      for (const [path, dp] of paths) current.set(path, await this.get(dp, tx));
+      for (const p of preconditions) {
+        const v = current.get(p.dp.path)?.version ?? 0;
+        if (v !== p.version) throw new BackendError('aborted', `${p.dp.path} changed since it was read`);
+      }
+      const now = Date.now();
+      const state = new Map<string, WireMap | null>();
+      const byPath = new Map<string, ParsedWrite[]>();
+      for (const w of writes) {
+        const path = w.dp.path;
+        const before = state.has(path) ? state.get(path)! : (current.get(path)?.data ?? null);
+        let after: WireMap | null;
+        if (w.kind === 'set') after = applySet(before, w.data, !!w.merge, now);
+        else if (w.kind === 'update') {
+          if (!before) throw new BackendError('not-found', `${path} does not exist`);
+          after = applyUpdate(before, w.data, now);
+        } else after = null;
+        state.set(path, after);
+        byPath.set(path, [...(byPath.get(path) ?? []), w]);
+      }
+      const texts = new Map<string, string>();
+      for (const [path, after] of state) if (after) texts.set(path, encodeStored(after, path));
+      if (opts.check)
+        for (const [path, after] of state) opts.check(paths.get(path)!, current.get(path)?.data ?? null, after, byPath.get(path)!);
+      if (opts.deadline !== undefined && Date.now() > opts.deadline)
+        throw new BackendError('timeout', 'the transaction ran past its time-out');
+      if (state.size === 0) return { version: 0, changes: [] };
+      const version =
+        tx.dialect === 'pg'
+          ? Number((await tx.get<{ v: string }>("SELECT nextval('documents_version_seq') AS v"))!.v)
+          : (await tx.get<{ n: number }>('UPDATE documents_clock SET n = n + 1 RETURNING n'))!.n;
+      const changes: Change[] = [];
+      for (const [path, after] of state) {
+        const dp = paths.get(path)!;
+        const before = current.get(path)?.data ?? null;
+        if (after) {
+          await tx.run(
+            `INSERT INTO documents (collection, id, data, version, updated) VALUES (?, ?, ?, ?, ?)
+             ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version, updated = excluded.updated`,
+            [dp.collection, dp.id, texts.get(path)!, version, now],
+          );
+        } else if (before) {
+          await tx.run('DELETE FROM documents WHERE collection = ? AND id = ?', [dp.collection, dp.id]);
+        } else continue;
+        changes.push({ collection: dp.collection, id: dp.id, path, version, before, after });
+      }
+      return { version, changes };
+    });
+  }
+}
+
+export function parseWrite(w: WireWrite): ParsedWrite {
+  return { ...w, dp: parseDocPath(w.path) } as ParsedWrite;
+}

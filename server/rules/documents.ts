@@ -1,0 +1,111 @@
+// Access rules of the document database. Reads depend on the caller and the path only; writes
+// are judged on the document as it stands before and after the whole commit.
+import { BackendError } from '../../protocol/errors.js';
+import type { WireMap, Wire } from '../../protocol/values.js';
+import { specialOf } from '../../protocol/values.js';
+import type { AuthInfo } from '../ws/hub.js';
+import type { ParsedWrite } from '../documents/store.js';
+import type { Plan } from '../documents/query.js';
+import { isPlainMap, wireEqual, type DocPath } from '../documents/values.js';
+
+export function denied(message = 'the access rules refuse this'): BackendError {
+  return new BackendError('permission-denied', message);
+}
+
+const PREVIEW_MAPS = ['mychats', 'newchats'];
+
+/** get and document streams. */
+export function canRead(auth: AuthInfo | null, dp: DocPath): boolean {
+  if (dp.collection === 'security') return dp.id === 'secdoc';
+  if (!auth) return false;
+  if (dp.collection === 'users') return true;
+  if (dp.collection === 'realusers') return dp.id === auth.uid;
+  return false;
+}
+
+/** Queries and query streams: only the users records are listed. */
+export function canQuery(auth: AuthInfo | null, plan: Plan): boolean {
+  return !!auth && plan.collection === 'users';
+}
+
+/** Whether the caller could write this path at all (checked before anything is read). */
+export function mayWrite(auth: AuthInfo | null, dp: DocPath): boolean {
+  if (!auth) return false;
+  if (dp.collection === 'users' || dp.collection === 'reports') return true;
+  if (dp.collection === 'realusers') return dp.id === auth.uid;
+  return false;
+}
+
+/** True when the caller's commit needs their user keys (a write into someone else's record). */
+export function needsUserKeys(auth: AuthInfo | null, writes: ParsedWrite[]): boolean {
+  return !!auth && writes.some((w) => w.dp.collection === 'users' && !w.dp.id.startsWith(auth.uid));
+}
+
+function isOwner(auth: AuthInfo, dp: DocPath, before: WireMap | null): boolean {
+  return dp.id.startsWith(auth.uid) && (before === null || before.uid === auth.uid);
+}
+
+/** Only entries keyed by one of `keys` changed in mychats/newchats, to a text or removed. */
+function onlyOwnPreviews(before: WireMap, after: WireMap, keys: string[]): boolean {
+  const fields = new Set([...Object.keys(before), ...Object.keys(after)]);
+  for (const f of fields) {
+    if (wireEqual(before[f], after[f])) continue;
+    if (!PREVIEW_MAPS.includes(f)) return false;
+    const b = before[f] ?? {};
+    const a = after[f] ?? {};
+    if (!isPlainMap(b) || !isPlainMap(a)) return false;
+    for (const k of new Set([...Object.keys(b), ...Object.keys(a)])) {
+      if (wireEqual(b[k], a[k])) continue;
+      if (!keys.includes(k)) return false;
+      if (a[k] !== undefined && typeof a[k] !== 'string') return false;
+    }
+  }
+  return true;
+}
+
+function isReport(auth: AuthInfo, w: ParsedWrite): boolean {
+  if (w.kind !== 'set' || !w.merge) return false;
+  const d = w.data;
+  const keys = Object.keys(d).sort();
+  if (keys.join(',') !== 'reportcount,reportmap,time') return false;
+  const inc = d.reportcount;
+  if (!isSpecial(inc, 'inc') || (inc as WireMap).$inc !== 1) return false;
+  if (!isSpecial(d.time, 'sv')) return false;
+  const m = d.reportmap;
+  if (!isPlainMap(m) || m.by !== auth.uid) return false;
+  const entries = Object.keys(m).filter((k) => k !== 'by');
+  return entries.length === 1 && /^\d{1,16}$/.test(entries[0]) && typeof m[entries[0]] === 'string';
+}
+
+function isSpecial(w: Wire | undefined, kind: string): boolean {
+  return typeof w === 'object' && w !== null && !Array.isArray(w) && specialOf(w) === kind;
+}
+
+/**
+ * Judges one document of a commit. `userKeys` are the keys of the caller's own records (loaded
+ * when needsUserKeys said so). Throws permission-denied.
+ */
+export function checkWrite(
+  auth: AuthInfo | null,
+  dp: DocPath,
+  before: WireMap | null,
+  after: WireMap | null,
+  writes: ParsedWrite[],
+  userKeys: string[] | null,
+): void {
+  if (!auth || !mayWrite(auth, dp)) throw denied();
+  if (dp.collection === 'realusers') return;
+  if (dp.collection === 'reports') {
+    if (!writes.every((w) => isReport(auth, w)))
+      throw denied('a report adds reportmap.<time> = reason with by = your uid, reportcount +1 and the server time, merged');
+    return;
+  }
+  // users
+  if (isOwner(auth, dp, before)) {
+    if (after === null) return;
+    if (after.uid !== auth.uid || after.u !== dp.id) throw denied('your record must carry your uid and its own key as u');
+    return;
+  }
+  if (before && after && userKeys && onlyOwnPreviews(before, after, userKeys)) return;
+  throw denied("another user's record takes only the preview entry under your own key");
+}
