@@ -31,6 +31,15 @@ export class SwipeGroupController {
     this.setOpen(null);
   }
 
+  /** The row a pointer down closed; its click then acts on nothing. */
+  closedByTap: string | null = null;
+
+  /** A pointer went down in the group: it closes the open row, unless it is on that row's action. */
+  pointerDown(onAction: boolean): void {
+    this.closedByTap = onAction ? null : this.open;
+    if (!onAction) this.closeAll();
+  }
+
   subscribe = (fn: () => void): (() => void) => {
     this.listeners.add(fn);
     return () => this.listeners.delete(fn);
@@ -38,6 +47,10 @@ export class SwipeGroupController {
 }
 
 const GroupContext = createContext<SwipeGroupController | null>(null);
+
+function isOnAction(t: EventTarget | null): boolean {
+  return Boolean((t as Element | null)?.closest?.('[data-swipe-action]'));
+}
 
 export interface SwipeGroupProps {
   controller?: SwipeGroupController;
@@ -55,11 +68,7 @@ export function SwipeGroup({ controller, children, style, className }: SwipeGrou
       <div
         className={className}
         style={style}
-        onPointerDownCapture={(e) => {
-          // A tap anywhere closes the open row, unless it lands on that row's action.
-          const t = e.target as Element;
-          if (group.openId !== null && !t.closest?.('[data-swipe-action]')) group.closeAll();
-        }}
+        onPointerDownCapture={(e) => group.pointerDown(isOnAction(e.target))}
       >
         {children}
       </div>
@@ -111,7 +120,6 @@ export function SwipeActionRow({ id, action, extent = 0.5, children, style, clas
   const [drag, setDragState] = useState<Drag | null>(null);
   const dragRef = useRef<Drag | null>(null);
   const swallowClick = useRef(false);
-  const openAtDown = useRef(false);
 
   useLayoutEffect(() => {
     const el = root.current;
@@ -135,7 +143,6 @@ export function SwipeActionRow({ id, action, extent = 0.5, children, style, clas
 
   const onPointerDown = (e: React.PointerEvent) => {
     if (e.pointerType === 'mouse' && e.button !== 0) return;
-    openAtDown.current = isOpen;
     setDrag({
       pointerId: e.pointerId,
       startX: e.clientX,
@@ -191,9 +198,9 @@ export function SwipeActionRow({ id, action, extent = 0.5, children, style, clas
 
   const onClickCapture = (e: React.MouseEvent) => {
     // The click that ends a drag, or the tap that closed this open row, acts on nothing else.
-    if (swallowClick.current || (openAtDown.current && !(e.target as Element).closest?.('[data-swipe-action]'))) {
+    if (swallowClick.current || (group.closedByTap === id && !isOnAction(e.target))) {
       swallowClick.current = false;
-      openAtDown.current = false;
+      group.closedByTap = null;
       e.stopPropagation();
       e.preventDefault();
     }
@@ -213,6 +220,7 @@ export function SwipeActionRow({ id, action, extent = 0.5, children, style, clas
       style={style}
       data-swipe-id={id}
       data-open={isOpen || undefined}
+      onPointerDownCapture={groupCtx ? undefined : (e) => group.pointerDown(isOnAction(e.target))}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerEnd}

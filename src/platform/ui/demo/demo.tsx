@@ -169,6 +169,7 @@ function ChatsTab() {
           <SingleTouchArea>
             <div
               data-testid={`row-${r.u}`}
+              onPointerDown={() => log.push(`down:${r.u}`)}
               onClick={() => log.push(`tap:${r.u}`)}
               style={{
                 background: 'white',
