@@ -155,7 +155,7 @@ describe.skipIf(!run)('toolkit in the browser', () => {
     const x = box.x + 100;
     const y = box.y + box.height / 2;
     const cdp = await page.context().newCDPSession(page);
-    const touch = (type: string, points: { id: number; dx?: number }[]) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel', points: { id: number; dx?: number }[]) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map((p) => ({ x: x + (p.dx ?? 0), y, id: p.id })) });
     const downs = async () => (await log()).filter((l) => l === 'down:k1').length;
 
