@@ -86,6 +86,8 @@ export interface Platform {
   chooseGoogleAccount(): Promise<GoogleAccount | null>;
   openStorePage(options: { appId: string; writeReview: boolean }): Promise<void>;
   openUrl(url: string): Promise<void>;
+  /** The app's settings page (or its notification settings); absent where the platform has none. */
+  openAppSettings?(page?: 'app' | 'notifications'): Promise<void>;
   /** Leaves the app; where the browser refuses, nothing happens. */
   exitApp(): void;
   startAnalytics(appKey: string): void;
