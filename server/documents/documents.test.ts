@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import WebSocket from 'ws';
+import { startServer } from '../app.js';
 import { engines, startTestServer, type TestServer } from '../../tests/helpers/server.js';
 import type { DocumentSnapshot, QuerySnapshot } from '../../src/platform/backend/types.js';
 import { FieldValue, GeoPoint, Timestamp, type WireMap } from '../../protocol/values.js';
@@ -316,6 +320,28 @@ describe.each(engines())('document database on %s', (engine) => {
       await seeder.commitTrusted([{ kind: 'set', path: 'users/remote1', data: { n: 'from afar' } }]);
       await expect.poll(() => seen.at(-1)?.get('n')).toBe('from afar');
       stop();
+    });
+
+    it.runIf(engine === 'pg')('delivers a write on one server to a stream on another', async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hushlane-second-'));
+      const second = await startServer({ port: 0, host: '127.0.0.1', dataDir: dir, databaseUrl: s.core.settings.databaseUrl, logLevel: 'silent' }, {});
+      try {
+        const b = docClient(second.url, clients);
+        await b.auth.signInAnonymously();
+        const seen: DocumentSnapshot[] = [];
+        const answers: number[] = [];
+        const stopDoc = b.db.doc(`users/${uid}far`).onSnapshot((snap) => seen.push(snap));
+        const stopQuery = b.db.collection('users').where('o', '==', 'far').onSnapshot((q) => answers.push(q.size));
+        await expect.poll(() => seen.length + answers.length).toBe(2);
+        await a.db.doc(`users/${uid}far`).set({ uid, u: `${uid}far`, o: 'far' });
+        await expect.poll(() => seen.at(-1)?.get('o')).toBe('far');
+        await expect.poll(() => answers.at(-1)).toBe(1);
+        stopDoc();
+        stopQuery();
+      } finally {
+        await second.close();
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
     });
 
     it('keeps a live query answer as documents enter and leave it', async () => {
