@@ -2,7 +2,7 @@
 // "assets/flags/in.png"), resolved to the addresses of the built files.
 const files = import.meta.glob('../../../assets/**/*.{png,gif,jpg,jpeg,webp,svg}', {
   eager: true,
-  query: '?url',
+  query: '?no-inline',
   import: 'default',
 }) as Record<string, string>;
 
