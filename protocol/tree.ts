@@ -139,7 +139,7 @@ export function normaliseTreeValue(v: unknown, now: number, depth: number, where
 const INT_KEY = /^-?(0|[1-9][0-9]{0,9})$/;
 
 function intKey(k: string): number | null {
-  if (!INT_KEY.test(k) || k === '-0') return null;
+  if (k.length > 11 || !INT_KEY.test(k) || k === '-0') return null;
   const n = Number(k);
   return n >= -2147483648 && n <= 2147483647 ? n : null;
 }

@@ -95,6 +95,20 @@ describe.each(engines())('tree storage on %s', (engine) => {
     expect(await get(c)).toEqual({ a: { m: 'keep' } });
   });
 
+  it('loses no concurrent write to the same message or below a node being rewritten', async () => {
+    const c = chat();
+    await Promise.all(Array.from({ length: 20 }, (_, i) => set(`${c}/k/f${i}`, i)));
+    expect(Object.keys((await get(`${c}/k`)) as object)).toHaveLength(20);
+    // A rewrite of the conversation and writes into it: each lands whole, before or after it.
+    await Promise.all([
+      ...Array.from({ length: 10 }, (_, i) => set(`${c}/k/g${i}`, i)),
+      set(c, { other: { m: 'x' } }),
+    ]);
+    const k = (await get(`${c}/k`)) as Record<string, unknown> | null;
+    expect(k === null || Object.keys(k).every((f) => f.startsWith('g'))).toBe(true);
+    expect(await get(`${c}/other`)).toEqual({ m: 'x' });
+  });
+
   it('keeps keys such as __proto__ and numbers as plain entries', async () => {
     const c = chat();
     await set(c, { __proto__x: 1, '10': { m: 'ten' }, '9': { m: 'nine' } });

@@ -15,6 +15,7 @@ export const TREE_TOPIC = 'tree';
 /** Longest path list a change notice carries; past it the notice names the write's base. */
 const MAX_NOTICE_CHARS = 2000;
 const BATCH = 200;
+const MAX_LOCKS = 32;
 
 export const treeStoreMigrations: Migration[] = [
   {
@@ -57,6 +58,14 @@ export function canonical(v: TreeJson): TreeJson {
   return sortMap(out);
 }
 
+/** Puts the keys of the top `levels` levels of maps in key order (rows below are stored so). */
+function sortLevels(v: TreeJson, levels: number): TreeJson {
+  if (!isTreeMap(v) || levels <= 0) return v;
+  const out: TreeMap = {};
+  for (const [k, x] of Object.entries(v)) putKey(out, k, sortLevels(x, levels - 1));
+  return sortMap(out);
+}
+
 export function tagOf(v: TreeJson): string {
   const text = JSON.stringify(v);
   return text.length <= 40 ? text : createHash('sha1').update(text).digest('base64');
@@ -71,9 +80,13 @@ function setAt(node: TreeJson, segs: readonly string[], i: number, value: TreeJs
   }
   const k = segs[i];
   const child = setAt(own(node, k) ? node[k] : null, segs, i + 1, value);
-  if (child === null) delete node[k];
-  else putKey(node, k, child);
-  return Object.keys(node).length > 0 ? node : null;
+  if (child !== null) {
+    putKey(node, k, child);
+    return node;
+  }
+  delete node[k];
+  for (const _ in node) return node;
+  return null;
 }
 
 /** The rows that hold a value written at `segs` (its path within the whole tree). */
@@ -130,7 +143,7 @@ export class TreeStore {
       const rs = r.path.split('/');
       node = setAt(node, rs.slice(depth), 0, JSON.parse(r.value) as TreeJson);
     }
-    return canonical(node);
+    return sortLevels(node, ROW_DEPTH - depth);
   }
 
   /**
@@ -139,7 +152,7 @@ export class TreeStore {
    */
   async write(base: readonly string[], ops: readonly WriteOp[], guard?: WriteGuard): Promise<boolean> {
     const changed = await this.sql.transaction(async (tx) => {
-      if (tx.dialect === 'pg') await lockPaths(tx, ops);
+      if (tx.dialect === 'pg') await lockPaths(tx, base, ops);
       const before = new Map<string, string>();
       for (const op of ops) for (const r of await this.rowsOf(tx, op.segs, true)) before.set(r.path, r.value);
       let root: TreeJson = null;
@@ -192,14 +205,20 @@ export class TreeStore {
  * shared, so a write below a node never interleaves with a write of that node. Taken in path
  * order, so two writes never wait for each other in a circle.
  */
-async function lockPaths(tx: Sql, ops: readonly WriteOp[]): Promise<void> {
+async function lockPaths(tx: Sql, base: readonly string[], ops: readonly WriteOp[]): Promise<void> {
   const locks = new Map<string, boolean>();
-  for (const op of ops) {
-    const top = Math.min(op.segs.length, ROW_DEPTH);
+  const add = (segs: readonly string[]) => {
+    const top = Math.min(segs.length, ROW_DEPTH);
     for (let d = 0; d <= top; d++) {
-      const p = op.segs.slice(0, d).join('/');
+      const p = segs.slice(0, d).join('/');
       locks.set(p, (locks.get(p) ?? false) || d === top);
     }
+  };
+  for (const op of ops) add(op.segs);
+  if (locks.size > MAX_LOCKS) {
+    // Holding the common base covers every node below it.
+    locks.clear();
+    add(base);
   }
   for (const p of [...locks.keys()].sort()) {
     const fn = locks.get(p) ? 'pg_advisory_xact_lock' : 'pg_advisory_xact_lock_shared';
