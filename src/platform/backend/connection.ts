@@ -71,8 +71,9 @@ export class Connection {
       requestTimeoutMs: 20000,
       minBackoffMs: 250,
       maxBackoffMs: 5000,
-      socketFactory: opts.socketFactory ?? ((url) => new WebSocket(url) as unknown as SocketLike),
       ...opts,
+      // After the spread: a factory given as undefined still gets the browser's WebSocket.
+      socketFactory: opts.socketFactory ?? ((url) => new WebSocket(url) as unknown as SocketLike),
     } as Connection['opts'];
     this.backoff = this.opts.minBackoffMs;
   }
