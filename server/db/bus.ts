@@ -7,12 +7,13 @@ import type pg from 'pg';
 export type Notice = { topic: string; [key: string]: unknown };
 export type NoticeListener = (n: Notice) => void;
 
-const CHANNEL = 'hushlane_changes';
 
 export class ChangeBus {
   private readonly local = new EventEmitter();
   private readonly instance = randomUUID();
   private pgClient: pg.PoolClient | null = null;
+  // One channel per schema: servers on other schemas of the same database stay apart.
+  private channel = 'hushlane_changes';
 
   constructor(private readonly pool: pg.Pool | null = null) {
     this.local.setMaxListeners(0);
@@ -21,8 +22,10 @@ export class ChangeBus {
   async start(): Promise<void> {
     if (!this.pool) return;
     this.pgClient = await this.pool.connect();
+    const { rows } = await this.pgClient.query<{ s: string }>('SELECT current_schema() AS s');
+    this.channel = `hushlane_changes_${String(rows[0]?.s ?? 'public').replace(/[^a-z0-9_]/gi, '_')}`.slice(0, 63);
     this.pgClient.on('notification', (msg) => {
-      if (msg.channel !== CHANNEL || !msg.payload) return;
+      if (msg.channel !== this.channel || !msg.payload) return;
       try {
         const { from, notice } = JSON.parse(msg.payload) as { from: string; notice: Notice };
         if (from !== this.instance) this.local.emit(notice.topic, notice);
@@ -30,7 +33,7 @@ export class ChangeBus {
         /* not ours */
       }
     });
-    await this.pgClient.query(`LISTEN ${CHANNEL}`);
+    await this.pgClient.query(`LISTEN ${this.channel}`);
   }
 
   /** Call after the change has committed. */
@@ -38,7 +41,7 @@ export class ChangeBus {
     this.local.emit(notice.topic, notice);
     if (this.pool) {
       const payload = JSON.stringify({ from: this.instance, notice });
-      this.pool.query('SELECT pg_notify($1, $2)', [CHANNEL, payload]).catch(() => {});
+      this.pool.query('SELECT pg_notify($1, $2)', [this.channel, payload]).catch(() => {});
     }
   }
 
@@ -49,7 +52,7 @@ export class ChangeBus {
 
   async stop(): Promise<void> {
     if (this.pgClient) {
-      await this.pgClient.query(`UNLISTEN ${CHANNEL}`).catch(() => {});
+      await this.pgClient.query(`UNLISTEN ${this.channel}`).catch(() => {});
       this.pgClient.release();
       this.pgClient = null;
     }
