@@ -23,7 +23,7 @@ export class ChangeBus {
     if (!this.pool) return;
     this.pgClient = await this.pool.connect();
     const { rows } = await this.pgClient.query<{ s: string }>('SELECT current_schema() AS s');
-    this.channel = `hushlane_changes_${String(rows[0]?.s ?? 'public').replace(/[^a-z0-9_]/gi, '_')}`.slice(0, 63);
+    this.channel = `hushlane_changes_${String(rows[0]?.s ?? 'public').toLowerCase().replace(/[^a-z0-9_]/g, '_')}`.slice(0, 63);
     this.pgClient.on('notification', (msg) => {
       if (msg.channel !== this.channel || !msg.payload) return;
       try {
