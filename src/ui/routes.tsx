@@ -3,11 +3,15 @@
 import type { App } from '../app/App.js';
 import { RootGate } from '../app/RootGate.js';
 import { RootGateState } from '../app/RootGateState.js';
+import { buildLandingPage } from '../onboarding/LandingPage.js';
 import type { RouteSpec } from '../platform/navigator.js';
-import { placeholderRoute } from './PlaceholderPage.js';
+import { PlaceholderHomeState, placeholderRoute } from './PlaceholderPage.js';
 
-export function buildHomeScreenRoute(_app: App): RouteSpec {
-  return placeholderRoute('HomeScreen', 'Home');
+export function buildHomeScreenRoute(app: App): RouteSpec {
+  // Until the home screen itself exists: a titled page whose creation runs the gate as the
+  // home screen's does.
+  const state = new PlaceholderHomeState(app);
+  return { ...placeholderRoute('HomeScreen', 'Home', state), onDispose: () => state.dispose() };
 }
 
 export function buildSearchScreenRoute(_app: App): RouteSpec {
@@ -20,8 +24,8 @@ export function buildChatRequestsRoute(app: App): RouteSpec {
   return placeholderRoute('ChatRequestsScreen', 'Chat Requests', { newChatsMap });
 }
 
-export function buildLandingPageRoute(_app: App): RouteSpec {
-  return placeholderRoute('LandingPage', 'Sign up');
+export function buildLandingPageRoute(app: App): RouteSpec {
+  return buildLandingPage(app);
 }
 
 export function buildRootGateRoute(app: App): RouteSpec {

@@ -17,7 +17,8 @@ import type {
   Position,
   PushMessaging,
 } from '../../src/platform/types.js';
-import type { DocData } from '../../protocol/values.js';
+import { encodeMap, type DocData } from '../../protocol/values.js';
+import { CONFIG_PATH, Documents } from '../../server/documents/index.js';
 import { saveKeySuffix } from '../../src/state/keySuffix.js';
 import type { TestServer } from './server.js';
 
@@ -212,4 +213,10 @@ export async function signUpPhone(
   const key = user.uid + suffix;
   if (record) await phone.platform.backend.db.doc(`users/${key}`).set(record(user.uid, key));
   return { phone, uid: user.uid, suffix, key };
+}
+
+/** Replaces the configuration document as the operator does: a trusted server-side write. */
+export async function seedSecurityDoc(server: TestServer, data: DocData): Promise<void> {
+  const { sql, bus, log } = server.core;
+  await new Documents(sql, bus, log).commitTrusted([{ kind: 'set', path: CONFIG_PATH, data: encodeMap(data) }]);
 }
