@@ -1,0 +1,78 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { engines, startTestServer, type TestServer } from '../../tests/helpers/server.js';
+import { chatIdOf, testUser } from './testing.js';
+
+describe.each(engines())('tree ops refuse bad input on %s', (engine) => {
+  let s: TestServer;
+  let ws: WebSocket;
+  let chat: string;
+  let uid: string;
+  type Answer = { ok: boolean; result?: unknown; error?: { code: string; message: string } };
+  const waiting = new Map<number, (a: Answer) => void>();
+  let nextId = 1;
+  const call = (op: string, payload: Record<string, unknown>) =>
+    new Promise<Answer>((resolve) => {
+      const id = nextId++;
+      waiting.set(id, resolve);
+      ws.send(JSON.stringify({ ...payload, id, op }));
+    });
+
+  beforeAll(async () => {
+    s = await startTestServer({ engine });
+    const a = await testUser(s);
+    const b = await testUser(s);
+    chat = `messages/${chatIdOf(a.key, b.key)}`;
+    uid = a.key;
+    ws = new WebSocket(s.url.replace('http', 'ws') + '/ws');
+    ws.on('message', (d) => {
+      const f = JSON.parse(String(d));
+      if (typeof f.id === 'number') waiting.get(f.id)?.(f);
+    });
+    await new Promise((r) => ws.on('open', r));
+    expect((await call('auth', { token: await a.b.auth.getAccessToken() })).ok).toBe(true);
+  });
+  afterAll(async () => {
+    ws.close();
+    await s.stop();
+  });
+
+  let deep: unknown = 'leaf';
+  for (let i = 0; i < 40; i++) deep = { x: deep };
+  const msg = (extra: Record<string, unknown> = {}) => ({ m: 'x', uid, ...extra });
+
+  const cases: [string, string, (chat: string) => Record<string, unknown>][] = [
+    ['a path too deep', 'tree.set', (c) => ({ path: c + '/a'.repeat(40), value: 1 })],
+    ['a value nested too deep', 'tree.set', (c) => ({ path: `${c}/k1`, value: msg({ deep }) })],
+    ['a value too large', 'tree.set', (c) => ({ path: `${c}/k2`, value: msg({ m: 'x'.repeat(70 * 1024) }) })],
+    ['an update too large', 'tree.update', (c) => ({ path: c, values: { k3: msg({ m: 'x'.repeat(40 * 1024) }), k4: msg({ m: 'y'.repeat(40 * 1024) }) } })],
+    ['a bad key in the path', 'tree.set', (c) => ({ path: `${c}/a.b`, value: msg() })],
+    ['an empty key in the path', 'tree.get', (c) => ({ path: `${c}//k` })],
+    ['a bad key in the value', 'tree.set', (c) => ({ path: `${c}/k5`, value: msg({ 'a#b': 1 }) })],
+    ['a key too long', 'tree.set', (c) => ({ path: `${c}/${'k'.repeat(769)}`, value: msg() })],
+    ['a list', 'tree.set', (c) => ({ path: `${c}/k6`, value: [1, 2] })],
+    ['no value', 'tree.set', (c) => ({ path: `${c}/k7` })],
+    ['a wrong server value', 'tree.set', (c) => ({ path: `${c}/k8`, value: msg({ t: { '.sv': 'now' } }) })],
+    ['overlapping update paths', 'tree.update', (c) => ({ path: c, values: { k9: msg(), 'k9/m': 'y' } })],
+    ['update values that are no map', 'tree.update', (c) => ({ path: c, values: 'k10' })],
+    ['a path that is no text', 'tree.get', () => ({ path: 42 })],
+    ['limitToFirst of 0', 'tree.get', (c) => ({ path: c, query: { orderByChild: 'uid', limitToFirst: 0 } })],
+    ['equalTo without orderByChild', 'tree.get', (c) => ({ path: c, query: { equalTo: { value: 'x' } } })],
+    ['equalTo of a map', 'tree.get', (c) => ({ path: c, query: { orderByChild: 'uid', equalTo: { value: { a: 1 } } } })],
+    ['an unknown query field', 'tree.listen', (c) => ({ sub: 'q1', path: c, query: { limitToLast: 1 } })],
+    ['a listen without sub', 'tree.listen', (c) => ({ path: c })],
+    ['an unknown op', 'tree.delete', (c) => ({ path: c })],
+  ];
+
+  it.each(cases)('%s is answered with invalid-argument', async (_name, op, payload) => {
+    const a = await call(op, payload(chat));
+    expect(a).toMatchObject({ ok: false, error: { code: 'invalid-argument' } });
+    expect(a.error!.message.length).toBeGreaterThan(0);
+  });
+
+  it('keeps serving and stored none of it', async () => {
+    expect(await call('tree.set', { path: `${chat}/good`, value: msg() })).toMatchObject({ ok: true });
+    const r = await call('tree.get', { path: chat });
+    expect(r).toMatchObject({ ok: true, result: { value: { good: { m: 'x', uid } } } });
+  });
+});
