@@ -5,13 +5,10 @@ import { RootGate } from '../app/RootGate.js';
 import { RootGateState } from '../app/RootGateState.js';
 import { buildLandingPage } from '../onboarding/LandingPage.js';
 import type { RouteSpec } from '../platform/navigator.js';
-import { PlaceholderHomeState, placeholderRoute } from './PlaceholderPage.js';
+import { placeholderRoute } from './PlaceholderPage.js';
 
-export function buildHomeScreenRoute(app: App): RouteSpec {
-  // Until the home screen itself exists: a titled page whose creation runs the gate as the
-  // home screen's does.
-  const state = new PlaceholderHomeState(app);
-  return { ...placeholderRoute('HomeScreen', 'Home', state), onDispose: () => state.dispose() };
+export function buildHomeScreenRoute(_app: App): RouteSpec {
+  return placeholderRoute('HomeScreen', 'Home');
 }
 
 export function buildSearchScreenRoute(_app: App): RouteSpec {
