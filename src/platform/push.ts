@@ -28,6 +28,19 @@ function sameKey(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
   return x.length === b.length && x.every((v, i) => v === b[i]);
 }
 
+/** How long the permission prompt and the push service may take before the device counts as having no push. */
+export const SUBSCRIBE_WAIT_MS = 15_000;
+
+function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error('timed out')), ms);
+    p.then(
+      (v) => (clearTimeout(t), resolve(v)),
+      (e: unknown) => (clearTimeout(t), reject(e)),
+    );
+  });
+}
+
 function pushSupported(): boolean {
   return (
     typeof navigator !== 'undefined' &&
@@ -55,9 +68,12 @@ export function createBrowserPush(opts: BrowserPushOptions): PushMessaging {
     }
     if (!sub) {
       try {
-        sub = await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
+        sub = await withTimeout(
+          registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key }),
+          SUBSCRIBE_WAIT_MS,
+        );
       } catch {
-        // Permission refused, or the browser's push service cannot be reached.
+        // Permission refused or left unanswered, or the browser's push service cannot be reached.
         return null;
       }
     }
