@@ -17,7 +17,7 @@ import {
 } from '../../protocol/tree.js';
 import type { ServerCore } from '../core.js';
 import type { Migration } from '../db/sql.js';
-import * as documents from '../documents/index.js';
+import { userKeysOf } from '../documents/index.js';
 import { checkTreeAccess, treeWriteGuard, type TreeCaller } from '../rules/tree.js';
 import type { OpContext } from '../ws/hub.js';
 import { TreeListener } from './stream.js';
@@ -42,8 +42,6 @@ const listenSchema = z.object({ sub: z.string().min(1).max(128), path: pathSchem
 /** How long a caller's user keys are believed before they are read again. */
 const KEYS_TTL_MS = 30_000;
 const KEYS_CACHE = 'tree.userKeys';
-
-type UserKeysOf = (core: ServerCore, uid: string) => Promise<string[]>;
 
 function invalid(message: string): BackendError {
   return new BackendError('invalid-argument', message);
@@ -79,12 +77,6 @@ function updateOps(base: string[], values: unknown, now: number): WriteOp[] {
 export async function registerTree(core: ServerCore): Promise<void> {
   const store = new TreeStore(core.sql, core.bus);
 
-  const keysOf = async (uid: string): Promise<string[]> => {
-    const fn = (documents as unknown as { userKeysOf?: UserKeysOf }).userKeysOf;
-    if (!fn) throw new BackendError('unavailable', 'user records are not served yet');
-    return fn(core, uid);
-  };
-
   /**
    * Runs fn as the signed-in caller. Keys are cached per connection; a refusal with cached keys
    * reads them again and tries once more, so a user record made a moment ago counts.
@@ -103,7 +95,7 @@ export async function registerTree(core: ServerCore): Promise<void> {
         if (!isBackendError(e, 'permission-denied')) throw e;
       }
     }
-    const keys = await keysOf(uid);
+    const keys = await userKeysOf(core, uid);
     ctx.conn.cache.set(KEYS_CACHE, { uid, keys, at: Date.now() });
     return fn({ uid, keys });
   }

@@ -4,7 +4,7 @@ import WebSocket from 'ws';
 import { createBackend, MemoryStore } from '../../src/platform/backend/index.js';
 import type { SocketLike } from '../../src/platform/backend/connection.js';
 import type { Backend } from '../../src/platform/backend/types.js';
-import type { TestServer } from '../../tests/helpers/server.js';
+import type { RunningServer } from '../app.js';
 
 export interface TestUser {
   b: Backend;
@@ -17,7 +17,7 @@ export interface TestUser {
   online(): void;
 }
 
-export async function testUser(s: TestServer, opts: { record?: boolean } = {}): Promise<TestUser> {
+export async function testUser(s: RunningServer, opts: { record?: boolean } = {}): Promise<TestUser> {
   const frames: string[] = [];
   const sockets: WebSocket[] = [];
   let reachable = true;

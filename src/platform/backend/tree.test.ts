@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TREE_SERVER_TIME } from '../../../protocol/values.js';
 import { chatIdOf, testUser, type TestUser } from '../../../server/tree/testing.js';
 import { engines, nodeSocketFactory, startTestServer, type TestServer } from '../../../tests/helpers/server.js';
+import { startServer } from '../../../server/app.js';
 import { createBackend, MemoryStore } from './index.js';
 import { pushKeyGenerator } from './tree.js';
 import type { TreeSnapshot } from './types.js';
@@ -218,6 +219,28 @@ describe.each(engines())('tree client on %s', (engine) => {
       ]),
     );
     offs.forEach((off) => off());
+  });
+});
+
+describe.runIf(engines().includes('pg'))('tree client on two servers sharing PostgreSQL', () => {
+  it('hears writes made through the other server', async () => {
+    const s1 = await startTestServer({ engine: 'pg' });
+    const { host, dataDir, databaseUrl, logLevel } = s1.core.settings;
+    const s2 = await startServer({ port: 0, host, dataDir, databaseUrl, logLevel }, {});
+    try {
+      const a = await testUser(s1);
+      const b = await testUser(s2);
+      const chat = `messages/${chatIdOf(a.key, b.key)}`;
+      const seen: unknown[] = [];
+      const off = b.b.tree.ref(chat).on('value', (snap) => seen.push(snap.val()));
+      await expect.poll(() => seen).toEqual([null]);
+      const m = await a.b.tree.ref(chat).push({ m: 'across', uid: a.key });
+      await expect.poll(() => seen).toEqual([null, { [m.key!]: { m: 'across', uid: a.key } }]);
+      off();
+    } finally {
+      await s2.close();
+      await s1.stop();
+    }
   });
 });
 
