@@ -130,6 +130,25 @@ export class TreeStore {
     );
   }
 
+  /** rowsOf with ancestors for every op; the exact paths of many ops in few statements. */
+  private async rowsOfAll(db: Sql, ops: readonly WriteOp[]): Promise<Row[]> {
+    const rows: Row[] = [];
+    const exact = new Set<string>();
+    for (const op of ops) {
+      if (op.segs.length < ROW_DEPTH) {
+        rows.push(...(await this.rowsOf(db, op.segs, true)));
+        continue;
+      }
+      for (let d = 1; d <= ROW_DEPTH; d++) exact.add(op.segs.slice(0, d).join('/'));
+    }
+    const list = [...exact];
+    for (let i = 0; i < list.length; i += BATCH) {
+      const part = list.slice(i, i + BATCH);
+      rows.push(...(await db.all<Row>(`SELECT path, value FROM tree_nodes WHERE path IN (${placeholders(part.length)})`, part)));
+    }
+    return rows;
+  }
+
   /** The value at segs, null when nothing is there. Maps come with their keys in key order. */
   async get(segs: readonly string[]): Promise<TreeJson> {
     // A leaf above segs would mean nothing is at segs, and no row then lies at or below it.
@@ -154,7 +173,7 @@ export class TreeStore {
     const changed = await this.sql.transaction(async (tx) => {
       if (tx.dialect === 'pg') await lockPaths(tx, base, ops);
       const before = new Map<string, string>();
-      for (const op of ops) for (const r of await this.rowsOf(tx, op.segs, true)) before.set(r.path, r.value);
+      for (const r of await this.rowsOfAll(tx, ops)) before.set(r.path, r.value);
       let root: TreeJson = null;
       for (const [path, value] of before) root = setAt(root, path.split('/'), 0, JSON.parse(value) as TreeJson);
       for (const op of ops) {

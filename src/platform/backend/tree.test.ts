@@ -4,7 +4,7 @@ import { chatIdOf, testUser, type TestUser } from '../../../server/tree/testing.
 import { engines, nodeSocketFactory, startTestServer, type TestServer } from '../../../tests/helpers/server.js';
 import { startServer } from '../../../server/app.js';
 import { createBackend, MemoryStore } from './index.js';
-import { pushKeyGenerator } from './tree.js';
+import { pushKeyGenerator, watchChildren } from './tree.js';
 import type { TreeSnapshot } from './types.js';
 
 describe('push keys', () => {
@@ -109,6 +109,12 @@ describe.each(engines())('tree client on %s', (engine) => {
       ['child_removed', m2.key, m1.key, two],
       ['value', { [m1.key!]: { ...one, d: 'n' } }],
     ]);
+
+    // A list view bound to the conversation gets its rows in key order.
+    const rows: string[][] = [];
+    const offRows = watchChildren(conv, (items) => rows.push(items.map((c) => c.child('m').val() as string)));
+    await expect.poll(() => rows).toEqual([['one']]);
+    offRows();
 
     // A late listener on the same node is told what is there already.
     const late: unknown[] = [];

@@ -402,6 +402,22 @@ class Ref extends Query implements TreeRef {
   }
 }
 
+/**
+ * A query's children for a list view: nothing until the first complete answer has arrived, then
+ * the children in query order, anew at every change.
+ */
+export function watchChildren(query: TreeQuery, onItems: (items: TreeSnapshot[]) => void, error?: ErrorHandler): Unsubscribe {
+  return query.on(
+    'value',
+    (snap) => {
+      const items: TreeSnapshot[] = [];
+      snap.forEach((c) => void items.push(c));
+      onItems(items);
+    },
+    error,
+  );
+}
+
 export function createTree(conn: Connection): Tree {
   const client = new TreeClient(conn);
   return {
