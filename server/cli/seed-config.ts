@@ -50,10 +50,12 @@ export async function writeConfig(config: WireMap, env: NodeJS.ProcessEnv = proc
   const { sql, bus } = await openDatabase(settings);
   try {
     await migrate(sql, allMigrations);
+    await bus.start(); // picks the channel the servers of this database listen on
     const docs = new Documents(sql, bus, quietLog);
     await docs.commitTrusted([{ kind: 'set', path: CONFIG_PATH, data: config }]);
-    await drained(sql);
   } finally {
+    await bus.stop();
+    await drained(sql);
     await sql.close();
   }
   return settings.databaseUrl ? 'postgresql' : 'sqlite';

@@ -207,6 +207,31 @@ describe.each(engines())('document database on %s', (engine) => {
       expect(runs).toBe(1);
     });
 
+    it('counts right under contention, and concurrent commits fail only on their own', async () => {
+      const ref = a.db.doc(`realusers/${uid}`);
+      await ref.set({ n: 0 });
+      // one client, many transactions at once: every one reads n and writes n + 1
+      const results = await Promise.allSettled(
+        Array.from({ length: 8 }, () =>
+          a.db.runTransaction(async (tx) => {
+            const n = (await tx.get(ref)).get('n') as number;
+            tx.set(ref, { n: n + 1 });
+          }, { maxAttempts: 30 }),
+        ),
+      );
+      const won = results.filter((r) => r.status === 'fulfilled').length;
+      expect(won).toBeGreaterThan(0);
+      expect((await ref.get()).get('n')).toBe(won);
+      // sent together (one group on SQLite): the missing updates fail, the rest land
+      const mixed = await Promise.allSettled(
+        Array.from({ length: 12 }, (_, i) =>
+          i % 3 === 0 ? a.db.doc(`users/${uid}gone${i}`).update({ o: 'x' }) : a.db.doc(`users/${uid}c${i}`).set({ uid, u: `${uid}c${i}`, i }),
+        ),
+      );
+      expect(mixed.map((r) => r.status)).toEqual(Array.from({ length: 12 }, (_, i) => (i % 3 === 0 ? 'rejected' : 'fulfilled')));
+      for (let i = 0; i < 12; i++) expect((await a.db.doc(`users/${uid}${i % 3 === 0 ? 'gone' : 'c'}${i}`).get()).exists).toBe(i % 3 !== 0);
+    });
+
     it('refuses on the server a commit that would land past its deadline', async () => {
       const dp = { collection: 'x', id: 'y', path: 'x/y' };
       const res = await seeder.store.commit([{ kind: 'set', path: 'x/y', data: {}, dp }], [], { deadline: Date.now() - 1 }).catch((e) => e.code);

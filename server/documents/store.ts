@@ -99,8 +99,73 @@ function lockKeys(paths: string[]): string {
   return `{${keys.join(',')}}`;
 }
 
+interface Job<T> {
+  fn: (tx: Sql) => Promise<T>;
+  resolve(v: T): void;
+  reject(e: unknown): void;
+}
+
+/** Commits that wait for the SQLite writer at once share one transaction. */
+const MAX_GROUP = 256;
+
 export class DocStore {
+  private readonly queue: Job<any>[] = [];
+  private flushing = false;
+
   constructor(readonly sql: Sql) {}
+
+  /**
+   * Runs fn atomically. On SQLite, commits that queue up while one is being written go into the
+   * next transaction together, each in its own savepoint (its failure undoes only its own
+   * writes): one disk write for the group instead of one per commit.
+   */
+  private atomically<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
+    if (this.sql.dialect !== 'sqlite') return this.sql.transaction(fn);
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ fn, resolve, reject });
+      if (!this.flushing) {
+        // Start after this turn's socket reads, so the commits that came with them join in.
+        this.flushing = true;
+        setImmediate(() => void this.flush());
+      }
+    });
+  }
+
+  private async flush(): Promise<void> {
+    try {
+      while (this.queue.length) {
+        const jobs = this.queue.splice(0, MAX_GROUP);
+        const results: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
+        try {
+          await this.sql.transaction(async (tx) => {
+            for (const job of jobs) {
+              await tx.run('SAVEPOINT doc_commit');
+              try {
+                const value = await job.fn(tx);
+                await tx.run('RELEASE doc_commit');
+                results.push({ ok: true, value });
+              } catch (error) {
+                await tx.run('ROLLBACK TO doc_commit');
+                await tx.run('RELEASE doc_commit');
+                results.push({ ok: false, error });
+              }
+            }
+          });
+        } catch (error) {
+          // The group did not commit: none of it was written.
+          jobs.forEach((j) => j.reject(error));
+          continue;
+        }
+        jobs.forEach((j, i) => {
+          const r = results[i];
+          if (r.ok) j.resolve(r.value);
+          else j.reject(r.error);
+        });
+      }
+    } finally {
+      this.flushing = false;
+    }
+  }
 
   async get(dp: DocPath, db: Sql = this.sql): Promise<Row | null> {
     const r = await db.get<RawRow>('SELECT id, data, version FROM documents WHERE collection = ? AND id = ?', [dp.collection, dp.id]);
@@ -124,7 +189,7 @@ export class DocStore {
     preconditions: Precondition[],
     opts: { check?: WriteCheck; deadline?: number } = {},
   ): Promise<{ version: number; changes: Change[] }> {
-    return this.sql.transaction(async (tx) => {
+    return this.atomically(async (tx) => {
       const paths = new Map<string, DocPath>();
       for (const w of writes) paths.set(w.dp.path, w.dp);
       for (const p of preconditions) paths.set(p.dp.path, p.dp);

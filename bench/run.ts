@@ -1,0 +1,13 @@
+// npm run bench: the server's load and latency benchmarks. They print figures and never fail.
+import { runDocumentsBench } from './documents.js';
+
+const benches: [string, () => Promise<void>][] = [['documents', runDocumentsBench]];
+
+for (const [name, run] of benches) {
+  try {
+    await run();
+  } catch (e) {
+    console.error(`bench ${name} could not run:`, e);
+  }
+}
+process.exit(0);
