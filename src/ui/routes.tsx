@@ -3,12 +3,13 @@
 import type { App } from '../app/App.js';
 import { RootGate } from '../app/RootGate.js';
 import { RootGateState } from '../app/RootGateState.js';
+import { homeScreenRoute } from '../discovery/HomeScreen.js';
 import { buildLandingPage } from '../onboarding/LandingPage.js';
 import type { RouteSpec } from '../platform/navigator.js';
 import { placeholderRoute } from './PlaceholderPage.js';
 
-export function buildHomeScreenRoute(_app: App): RouteSpec {
-  return placeholderRoute('HomeScreen', 'Home');
+export function buildHomeScreenRoute(app: App): RouteSpec {
+  return homeScreenRoute(app);
 }
 
 export function buildSearchScreenRoute(_app: App): RouteSpec {
