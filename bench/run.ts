@@ -1,7 +1,11 @@
 // npm run bench: the server's load and latency benchmarks. They print figures and never fail.
 import { runDocumentsBench } from './documents.js';
+import { runTreeBench } from './tree.js';
 
-const benches: [string, () => Promise<void>][] = [['documents', runDocumentsBench]];
+const benches: [string, () => Promise<void>][] = [
+  ['documents', runDocumentsBench],
+  ['tree', runTreeBench],
+];
 
 for (const [name, run] of benches) {
   try {

@@ -105,9 +105,9 @@ export async function registerTree(core: ServerCore): Promise<void> {
     const query = parseQuery(msg.query);
     return asCaller(ctx, async (caller) => {
       checkTreeAccess(caller, segs);
-      const value = await store.get(segs);
-      if (isPlainQuery(query)) return { value };
-      return { children: queryChildren(value, queryOrder(query)) };
+      if (isPlainQuery(query)) return { value: await store.get(segs) };
+      const order = queryOrder(query);
+      return { children: queryChildren(await store.getForQuery(segs, order), order) };
     });
   });
 

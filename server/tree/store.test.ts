@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BackendError } from '../../protocol/errors.js';
-import { normaliseTreeValue, type TreeChange, type TreeJson, type TreeQuerySpec } from '../../protocol/tree.js';
+import { normaliseTreeValue, queryChildren, queryOrder, type TreeChange, type TreeJson, type TreeQuerySpec } from '../../protocol/tree.js';
 import { engines, startTestServer, type TestServer } from '../../tests/helpers/server.js';
 import type { StreamSink } from '../ws/hub.js';
 import { TreeStore, type NodeChange } from './store.js';
@@ -117,6 +117,28 @@ describe.each(engines())('tree storage on %s', (engine) => {
     expect(Object.getPrototypeOf(v)).toBe(Object.prototype);
     expect(Object.keys(v)).toEqual(['9', '10', '__proto__', '__proto__x']);
     expect(Object.getOwnPropertyDescriptor(v, '__proto__')?.value).toEqual({ m: 'p' });
+  });
+
+  it('answers equality queries exactly, whatever the text looks like', async () => {
+    const c = chat();
+    const odd = 'A%_\\"b';
+    await set(c, {
+      k1: { uid: odd },
+      k2: { uid: 'a%_\\"B' }, // differs in case only
+      k3: { other: { uid: odd } }, // the same entry one level down
+      k4: { uid: 'xA%_\\"bx' },
+      k5: { n: 5 },
+      k6: { n: 55 },
+      k7: { uid: odd, n: 5 },
+    });
+    const keys = async (child: string, value: string | number) => {
+      const order = queryOrder({ orderByChild: child, equalTo: { value } });
+      return queryChildren(await store.getForQuery(seg(c), order), order).map(([k]) => k);
+    };
+    expect(await keys('uid', odd)).toEqual(['k1', 'k7']);
+    expect(await keys('n', 5)).toEqual(['k5', 'k7']);
+    expect(await keys('other/uid', odd)).toEqual(['k3']);
+    expect(await keys('uid', 'nobody')).toEqual([]);
   });
 
   it('refuses a message that would grow past the size limit', async () => {

@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import { BackendError } from '../../protocol/errors.js';
 import { MAX_TREE_VALUE_BYTES } from '../../protocol/frames.js';
-import { isTreeMap, putKey, sortMap, valueAt, type TreeJson, type TreeMap } from '../../protocol/tree.js';
+import { isTreeMap, putKey, sortMap, valueAt, type QueryOrder, type TreeJson, type TreeMap } from '../../protocol/tree.js';
 import type { ChangeBus } from '../db/bus.js';
 import type { Migration, Sql } from '../db/sql.js';
 
@@ -128,6 +128,25 @@ export class TreeStore {
        UNION ALL SELECT path, value FROM tree_nodes WHERE path >= ? AND path < ?`,
       [...exact, `${p}/`, `${p}0`],
     );
+  }
+
+  /**
+   * The node's value as far as a query needs it. For an equality query on a node whose children
+   * are rows, only the children whose JSON text holds the wanted entry are read: a superset of
+   * the matches, which the caller filters exactly.
+   */
+  async getForQuery(segs: readonly string[], order: QueryOrder): Promise<TreeJson> {
+    const eq = order.equalTo?.value;
+    if (segs.length !== ROW_DEPTH - 1 || !order.child || eq === undefined || eq === null) return this.get(segs);
+    const needle = `${JSON.stringify(order.child[order.child.length - 1])}:${JSON.stringify(eq)}`;
+    const p = segs.join('/');
+    const rows = await this.sql.all<Row>(
+      `SELECT path, value FROM tree_nodes WHERE path >= ? AND path < ? AND value LIKE ? ESCAPE '\\'`,
+      [`${p}/`, `${p}0`, `%${needle.replace(/[\\%_]/g, (c) => '\\' + c)}%`],
+    );
+    const out: TreeMap = {};
+    for (const r of rows) putKey(out, r.path.slice(p.length + 1), JSON.parse(r.value) as TreeJson);
+    return rows.length > 0 ? sortMap(out) : null;
   }
 
   /** rowsOf with ancestors for every op; the exact paths of many ops in few statements. */

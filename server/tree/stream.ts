@@ -65,8 +65,7 @@ export class TreeListener {
   async start(): Promise<() => void> {
     const off = this.bus.on(TREE_TOPIC, (n) => this.onNotice(n as unknown as TreeNotice));
     try {
-      const value = await this.store.get(this.segs);
-      this.sendSnap(value);
+      this.sendSnap(await this.read());
     } catch (e) {
       off();
       throw e;
@@ -77,6 +76,10 @@ export class TreeListener {
       this.closed = true;
       off();
     };
+  }
+
+  private read(): Promise<TreeJson> {
+    return this.plain ? this.store.get(this.segs) : this.store.getForQuery(this.segs, this.order);
   }
 
   private onNotice(n: TreeNotice): void {
@@ -169,7 +172,7 @@ export class TreeListener {
 
   /** The node changed at or above its own path: compare everything. */
   private async reloadAll(): Promise<void> {
-    const value = await this.store.get(this.segs);
+    const value = await this.read();
     if (this.closed) return;
     const isLeaf = this.plain && value !== null && !isTreeMap(value);
     if (isLeaf || this.leafTag !== null) {
