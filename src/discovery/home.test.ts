@@ -7,6 +7,7 @@ import { startTestServer, type TestServer } from '../../tests/helpers/server.js'
 import { AppContext } from '../app/App.js';
 import type { ChatScreenState } from '../chat/ChatScreenState.js';
 import { GeoFirePoint } from '../platform/geo.js';
+import type { ToastOptions } from '../platform/toast.js';
 import type { DocumentSnapshot } from '../platform/backend/types.js';
 import { userModelFromDoc } from '../state/UserModel.js';
 import { buildMyChatsTab } from './HomeScreen.js';
@@ -39,7 +40,7 @@ function render(phone: TestApp, node: ReactNode): string {
   return renderToStaticMarkup(createElement(AppContext.Provider, { value: phone }, node));
 }
 
-const own = async (s: SignedUpPhone) => (await s.phone.platform.backend.db.doc(`users/${s.key}`).get()).data()!;
+const own = async (s: SignedUpPhone): Promise<Record<string, any>> => (await s.phone.platform.backend.db.doc(`users/${s.key}`).get()).data()!;
 /** A partner writes their preview into my record, as a send does. */
 const writePreview = (from: SignedUpPhone, to: SignedUpPhone, map: 'mychats' | 'newchats', text: string) =>
   from.phone.platform.backend.db.doc(`users/${to.key}`).set({ [map]: { [from.key]: text } }, { merge: true });
@@ -196,7 +197,7 @@ describe('Nearby People', () => {
     const m = await me('Ned');
     m.phone.location.permission = 'denied';
     const state = new HomeScreenState(m.phone);
-    const toasts: { message: string; backgroundColor: number; position: string }[] = [];
+    const toasts: ToastOptions[] = [];
     vi.spyOn(m.phone.platform.toasts, 'show').mockImplementation(async (t) => (toasts.push(t), true));
     state.turnOnSharing();
     await vi.waitFor(() => expect(toasts).toHaveLength(1));
