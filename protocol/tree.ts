@@ -23,7 +23,7 @@ export interface TreeMap {
 
 export type TreeScalar = string | number | boolean | null;
 
-export interface TreeQuerySpec {
+export interface TreeQueryParams {
   orderByChild?: string;
   equalTo?: { value: TreeScalar };
   limitToFirst?: number;
@@ -199,7 +199,7 @@ export interface QueryOrder {
   limit: number;
 }
 
-export function queryOrder(q: TreeQuerySpec | undefined): QueryOrder {
+export function queryOrder(q: TreeQueryParams | undefined): QueryOrder {
   return {
     child: q?.orderByChild !== undefined ? q.orderByChild.split('/') : null,
     equalTo: q?.equalTo ?? null,
@@ -207,12 +207,12 @@ export function queryOrder(q: TreeQuerySpec | undefined): QueryOrder {
   };
 }
 
-export function isPlainQuery(q: TreeQuerySpec | undefined): boolean {
+export function isPlainQuery(q: TreeQueryParams | undefined): boolean {
   return !q || (q.orderByChild === undefined && q.equalTo === undefined && q.limitToFirst === undefined);
 }
 
 /** Checks a query's shape; throws invalid-argument. */
-export function checkQuery(q: TreeQuerySpec): void {
+export function checkQuery(q: TreeQueryParams): void {
   if (q.orderByChild !== undefined) parsePath(q.orderByChild);
   if (q.orderByChild === '') throw invalid('orderByChild needs a child path');
   if (q.equalTo !== undefined) {

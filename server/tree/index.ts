@@ -13,7 +13,7 @@ import {
   parsePath,
   queryChildren,
   queryOrder,
-  type TreeQuerySpec,
+  type TreeQueryParams,
 } from '../../protocol/tree.js';
 import type { ServerCore } from '../core.js';
 import type { Migration } from '../db/sql.js';
@@ -47,7 +47,7 @@ function invalid(message: string): BackendError {
   return new BackendError('invalid-argument', message);
 }
 
-function parseQuery(q: TreeQuerySpec | undefined): TreeQuerySpec | undefined {
+function parseQuery(q: TreeQueryParams | undefined): TreeQueryParams | undefined {
   if (!q) return undefined;
   checkQuery(q);
   return q;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BackendError } from '../../protocol/errors.js';
-import { normaliseTreeValue, queryChildren, queryOrder, type TreeChange, type TreeJson, type TreeQuerySpec } from '../../protocol/tree.js';
+import { normaliseTreeValue, queryChildren, queryOrder, type TreeChange, type TreeJson, type TreeQueryParams } from '../../protocol/tree.js';
 import { engines, startTestServer, type TestServer } from '../../tests/helpers/server.js';
 import type { StreamSink } from '../ws/hub.js';
 import { TreeStore, type NodeChange } from './store.js';
@@ -154,7 +154,7 @@ describe.each(engines())('tree storage on %s', (engine) => {
       event: string;
       payload: Record<string, unknown>;
     }
-    async function listen(path: string, query?: TreeQuerySpec) {
+    async function listen(path: string, query?: TreeQueryParams) {
       const events: Recorded[] = [];
       const sink: StreamSink = {
         emit: (event, payload = {}) => events.push({ event, payload }),

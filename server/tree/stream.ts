@@ -12,7 +12,7 @@ import {
   type QueryOrder,
   type TreeChange,
   type TreeJson,
-  type TreeQuerySpec,
+  type TreeQueryParams,
 } from '../../protocol/tree.js';
 import type { ChangeBus } from '../db/bus.js';
 import type { StreamSink } from '../ws/hub.js';
@@ -54,7 +54,7 @@ export class TreeListener {
     private readonly store: TreeStore,
     private readonly bus: ChangeBus,
     private readonly segs: readonly string[],
-    query: TreeQuerySpec | undefined,
+    query: TreeQueryParams | undefined,
     private readonly sink: StreamSink,
   ) {
     this.order = queryOrder(query);

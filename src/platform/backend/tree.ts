@@ -14,7 +14,7 @@ import {
   type TreeChange,
   type TreeJson,
   type TreeMap,
-  type TreeQuerySpec,
+  type TreeQueryParams,
   type TreeScalar,
 } from '../../../protocol/tree.js';
 import type { Connection } from './connection.js';
@@ -160,7 +160,7 @@ class View {
   constructor(
     private readonly conn: Connection,
     private readonly location: TreeRef,
-    query: TreeQuerySpec | undefined,
+    query: TreeQueryParams | undefined,
     private readonly plain: boolean,
     private readonly onEnd: () => void,
   ) {
@@ -285,7 +285,7 @@ class TreeClient {
   constructor(readonly conn: Connection) {}
 }
 
-function hasQuery(q: TreeQuerySpec): boolean {
+function hasQuery(q: TreeQueryParams): boolean {
   return q.orderByChild !== undefined || q.equalTo !== undefined || q.limitToFirst !== undefined;
 }
 
@@ -293,7 +293,7 @@ class Query implements TreeQuery {
   constructor(
     protected readonly client: TreeClient,
     protected readonly segs: readonly string[],
-    protected readonly spec: TreeQuerySpec,
+    protected readonly params: TreeQueryParams,
   ) {}
 
   get ref(): TreeRef {
@@ -301,21 +301,21 @@ class Query implements TreeQuery {
   }
 
   orderByChild(child: string): TreeQuery {
-    return new Query(this.client, this.segs, { ...this.spec, orderByChild: normalisePath(child) });
+    return new Query(this.client, this.segs, { ...this.params, orderByChild: normalisePath(child) });
   }
 
   equalTo(value: TreeScalar): TreeQuery {
-    return new Query(this.client, this.segs, { ...this.spec, equalTo: { value } });
+    return new Query(this.client, this.segs, { ...this.params, equalTo: { value } });
   }
 
   limitToFirst(n: number): TreeQuery {
-    return new Query(this.client, this.segs, { ...this.spec, limitToFirst: n });
+    return new Query(this.client, this.segs, { ...this.params, limitToFirst: n });
   }
 
-  private wire(): { path: string; query?: TreeQuerySpec } {
+  private wire(): { path: string; query?: TreeQueryParams } {
     const path = this.segs.join('/');
-    if (!hasQuery(this.spec)) return { path };
-    const { orderByChild, equalTo, limitToFirst } = this.spec;
+    if (!hasQuery(this.params)) return { path };
+    const { orderByChild, equalTo, limitToFirst } = this.params;
     return { path, query: { orderByChild, equalTo, limitToFirst } };
   }
 
