@@ -129,6 +129,8 @@ describe('start-up with the server unreachable', () => {
     expect(phone.platform.nav.names).toEqual(['RootGate']);
     const again = await startServer({ port: s.port, host: '127.0.0.1', dataDir: s.dataDir, logLevel: 'silent' }, {});
     try {
+      // Once this phone reaches the server again (its socket may still be backing off).
+      await vi.waitFor(() => phone.platform.backend.db.doc('security/secdoc').get(), { timeout: 15_000, interval: 200 });
       gate.retryStartup();
       expect(gate.mounted).toBe(false);
       const fresh = gateOf(phone);

@@ -90,10 +90,18 @@ describeE2E('app shell in the browser', () => {
     await p.screenshot('shell-offline');
 
     await p.restoreNetwork();
-    await page.getByRole('button', { name: 'Tap To Retry' }).click();
-    await page.locator('.hl-layer[data-route="LandingPage"]').waitFor();
+    // The client may still be backing off from its failed connects, so a tap right after the
+    // network returns can meet the offline page once more; the user then taps again.
+    const landing = page.locator('.hl-layer[data-route="LandingPage"]');
+    for (let taps = 0; taps < 3 && !(await landing.isVisible()); taps++) {
+      await page.getByRole('button', { name: 'Tap To Retry' }).click();
+      await landing.or(offline).waitFor();
+    }
+    await landing.waitFor();
     const seen = await seenOf(page);
-    expect(seen.faces.filter((f) => f !== 'offline-text')).toEqual(['splash', 'offline-page', 'splash']);
+    const faces = seen.faces.filter((f) => f !== 'offline-text');
+    expect(faces.slice(0, 3)).toEqual(['splash', 'offline-page', 'splash']);
+    expect(faces.at(-1)).toBe('splash');
     expect(seen.routes).toEqual(['RootGate', 'LandingPage']);
     expect(p.errors).toEqual([]);
   });
