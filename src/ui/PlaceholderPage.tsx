@@ -1,8 +1,5 @@
 // A plain titled page for screens that are still to come.
-import type { App } from '../app/App.js';
-import { startSecurityCheck } from '../app/securityGate.js';
 import type { RouteSpec } from '../platform/navigator.js';
-import { ScreenState } from '../platform/screen.js';
 
 export function PlaceholderPage({ title }: { title: string }) {
   return (
@@ -14,12 +11,4 @@ export function PlaceholderPage({ title }: { title: string }) {
 
 export function placeholderRoute(name: string, title: string, state?: unknown): RouteSpec {
   return { name, render: () => <PlaceholderPage title={title} />, state };
-}
-
-/** The home route's state until the home screen exists: its creation runs the gate. */
-export class PlaceholderHomeState extends ScreenState {
-  constructor(readonly app: App) {
-    super();
-    void app.platform.deviceId().then((id) => startSecurityCheck(app, this, id));
-  }
 }
