@@ -15,8 +15,8 @@ export async function logOut(app: App, options: LogOutOptions = {}): Promise<boo
   const { backend, nav } = app.platform;
   if (options.closeDialogFirst) nav.pop();
   const g = app.globals;
-  const ref = backend.db.doc(`users/${g.userKey}`);
   try {
+    const ref = backend.db.doc(`users/${g.userKey}`);
     await backend.db.runTransaction(
       async (tx) => {
         tx.update(ref, { o: 'no', token: 'none' });
