@@ -42,7 +42,6 @@ function useConversationChildren(ref: TreeRef | null): TreeSnapshot[] | null {
       () => {},
     );
     // One stream per conversation, however often the reference is made anew.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [path]);
   return children.path === path ? children.list : null;
 }
