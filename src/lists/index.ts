@@ -21,6 +21,7 @@ export {
   lookupDefaults,
   onListedUserError,
   onListedUserFetched,
+  startListedLookup,
   type FetchListedOptions,
   type ListedLookup,
   type LookupMember,

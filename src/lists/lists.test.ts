@@ -6,7 +6,7 @@ import { startTestServer, type TestServer } from '../../tests/helpers/server.js'
 import type { Platform } from '../platform/types.js';
 import { ScreenState } from '../platform/screen.js';
 import type { DocumentSnapshot } from '../platform/backend/types.js';
-import { collectListedKeys, fetchListedUsers, lookupDefaults, type ListedLookup } from './lookup.js';
+import { collectListedKeys, fetchListedUsers, lookupDefaults, startListedLookup, type ListedLookup } from './lookup.js';
 import { scanPreviewMarkers } from './scanPreviewMarkers.js';
 import { chatScreenForRecord, openChatFromTile, type TileVariant } from './UserTile.js';
 
@@ -154,6 +154,20 @@ describe('the per-key lookup', () => {
     fetchListedUsers(phone, s, true);
     await vi.waitFor(() => expect(s.foundCount + (s.listLoaded ? 1 : 0)).toBe(2));
     expect(names(s)).toEqual(['A']);
+  });
+
+  it('the inbox looks up the list it was given itself; the requests print their lines', async () => {
+    const given = [others[0].key];
+    const inbox = new ListStub();
+    startListedLookup(phone, inbox, 'inbox', given);
+    expect(inbox.listedKeys).toBe(given);
+    const requests = new ListStub();
+    const before = phone.records.logs.length;
+    startListedLookup(phone, requests, 'requests', { [others[1].key]: 'hey 0x895723' });
+    await vi.waitFor(() => expect(requests.listLoaded && inbox.listLoaded).toBe(true));
+    const lines = phone.records.logs.slice(before);
+    expect(lines).toContain(`newmsgpage = [${others[1].key}] & myUID = ${me.key}`);
+    expect(lines.some((l) => l.startsWith('{') && l.includes(`u: ${others[1].key}`))).toBe(true);
   });
 
   it('drops answers that arrive after the screen has ended', async () => {

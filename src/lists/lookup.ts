@@ -4,6 +4,7 @@
 import type { App } from '../app/App.js';
 import type { DocumentSnapshot, QuerySnapshot } from '../platform/backend/types.js';
 import type { ScreenState } from '../platform/screen.js';
+import { valueText } from '../state/format.js';
 import { onlineSince } from '../state/presence.js';
 import { textForm } from './textForm.js';
 
@@ -89,4 +90,25 @@ export function onListedUserFetched(app: App, state: ListedLookup, snap: QuerySn
 export function onListedUserError(app: App, state: ListedLookup, e: unknown): void {
   if (!state.mounted) return;
   app.platform.log(`error fetching data: ${String(e)}`);
+}
+
+/**
+ * A list screen's lookup as its member does it: the keys from the screen's source (the inbox
+ * takes its given list itself, not a copy), the requests' console lines, then the queries.
+ */
+export function startListedLookup(
+  app: App,
+  state: ListedLookup,
+  member: LookupMember,
+  source: Record<string, unknown> | string[] | null | undefined,
+): void {
+  const { takeValues, onlineOnly } = LOOKUP_MEMBERS[member];
+  if (member === 'inbox') state.listedKeys = Array.isArray(source) ? source : [];
+  else if (!Array.isArray(source)) collectListedKeys(app, source, state.listedKeys, takeValues);
+  const options: FetchListedOptions = {};
+  if (member === 'requests') {
+    app.platform.log(`newmsgpage = ${valueText(state.listedKeys)} & myUID = ${valueText(app.globals.userKey)}`);
+    options.beforeLoaded = () => app.platform.log(valueText(state.listedDocs[0]?.data()));
+  }
+  fetchListedUsers(app, state, onlineOnly, options);
 }
