@@ -149,7 +149,9 @@ export class LandingPageState extends ScreenState {
     const json: unknown = JSON.parse(body);
     if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new TypeError('IP lookup answer is not an object');
     this.ipGeoResult = IpGeoResult.fromJson(json as Record<string, unknown>);
-    this.countryController.text = String(this.ipGeoResult.country_name);
+    // Without a name the field would show, and the record would store, the text "null".
+    if (this.ipGeoResult.country_name === null) throw new TypeError('IP lookup answer holds no country name');
+    this.countryController.text = this.ipGeoResult.country_name;
     this.detectedCountryCode = this.ipGeoResult.country_code;
     this.selectedRegion = this.firstRegionOrNone(this.detectedCountryCode);
   }

@@ -207,6 +207,9 @@ describe('country detection', () => {
     ['a body that is no object', '["DE"]'],
     ['a body that is no JSON', 'Germany'],
     ['a country name that is no text', { country_code: 'DE', country_name: 7 }],
+    // Else the text "null" would stand in the field, pass the form and be stored as the country.
+    ['no country name', { country_code: 'DE' }],
+    ['a country name of null', { country_code: 'DE', country_name: null }],
   ])('counts %s as a failed lookup', async (what, body) => {
     const p = await phone({ ip: [{ status: 200, body }] });
     const s = openLanding(p);
