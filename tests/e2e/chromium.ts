@@ -72,6 +72,8 @@ export function ensureAppBuilt(): void {
   const r = spawnSync(process.execPath, [vite, 'build', '--outDir', tmp, '--emptyOutDir'], {
     cwd: ROOT,
     encoding: 'utf8',
+    // The test runner's NODE_ENV would make it a development build (no service worker).
+    env: { ...process.env, NODE_ENV: 'production' },
   });
   if (r.status !== 0) {
     fs.rmSync(tmp, { recursive: true, force: true });

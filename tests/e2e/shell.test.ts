@@ -164,3 +164,20 @@ describeE2E('app shell in the browser', () => {
     expect(p.errors).toEqual([]);
   });
 });
+
+describeE2E('app shell reloaded while the server is down', () => {
+  const e2e = useE2E();
+
+  it('starts from the kept shell and settings and shows the offline page', async () => {
+    const p = await e2e.phone();
+    const page = p.page;
+    await page.goto('/');
+    await page.locator('.hl-layer[data-route="LandingPage"]').waitFor();
+    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, null, { timeout: 30_000 });
+    await e2e.server.close();
+    await page.reload();
+    await page.getByTestId('offline-page').waitFor({ timeout: 30_000 });
+    expect(await page.getByRole('button', { name: 'Tap To Retry' }).isVisible()).toBe(true);
+    expect(p.errors).toEqual([]);
+  });
+});
