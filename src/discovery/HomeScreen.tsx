@@ -45,6 +45,7 @@ export function buildHomeScreen(state: HomeScreenState) {
   return (
     <Scaffold
       drawers={state.drawers}
+      // The navigation drawer's own view takes this place.
       startDrawer={() => null}
       backgroundColor="#fafafa"
       floatingActionButton={
