@@ -138,6 +138,11 @@ export class Connection {
   private waitReady(): Promise<void> {
     if (this.ready) return Promise.resolve();
     if (this.closedForGood) return Promise.reject(new BackendError('unavailable', 'connection closed'));
+    // Someone is waiting now: try at once instead of sitting out the backoff.
+    if (this.reconnectTimer) {
+      clearTimeout(this.reconnectTimer);
+      this.reconnectTimer = null;
+    }
     this.ensureSocket();
     return new Promise<void>((resolve, reject) => {
       let done = false;
