@@ -1,21 +1,23 @@
 // Document database benchmarks: acknowledged writes per second, write-to-stream delivery with
 // 1,000 connected clients, and the two users queries of the app over 100,000 seeded records.
-// Prints figures; never fails on them. Everything stays on 127.0.0.1.
+// Prints figures; never fails on them. Everything stays on 127.0.0.1. The clients run in worker
+// threads, so the server's event loop is its own.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { geohashForLocation } from 'geofire-common';
+import { Worker } from 'node:worker_threads';
 import { startServer, type RunningServer } from '../server/app.js';
-import { docClient, type DocClient } from '../server/documents/testClient.js';
 import { planQuery, querySql } from '../server/documents/query.js';
 import type { Sql } from '../server/db/sql.js';
-import { Timestamp } from '../protocol/values.js';
 import { DEFAULT_CONFIG } from '../server/documents/index.js';
+import type { Command } from './documentsClients.js';
 
-const WRITERS = 32;
-const WRITES_PER_WRITER = 400;
+const WORKERS = 6;
+const WRITERS_PER_WORKER = 12;
+const WRITES_PER_WRITER = 300;
 const LISTENERS = 1000;
 const DELIVERY_SAMPLES = 2000;
 const DELIVERY_IN_FLIGHT = 8;
@@ -47,67 +49,72 @@ async function freshPgSchema(base: string): Promise<{ url: string; drop: () => P
   };
 }
 
-async function signedIn(url: string, n: number, clients: DocClient[]): Promise<{ c: DocClient; uid: string }[]> {
-  const out: { c: DocClient; uid: string }[] = [];
-  for (let i = 0; i < n; i += 50) {
-    const batch = await Promise.all(
-      Array.from({ length: Math.min(50, n - i) }, async () => {
-        const c = docClient(url, clients);
-        return { c, uid: (await c.auth.signInAnonymously()).uid };
-      }),
-    );
-    out.push(...batch);
+/** A worker thread with `clients` signed-in clients, each with its own users record. */
+class ClientWorker {
+  private readonly w: Worker;
+  private readonly ready: Promise<void>;
+  private pending: ((m: { result?: unknown; error?: string }) => void)[] = [];
+
+  constructor(url: string, clients: number) {
+    // The worker registers the TypeScript loader this process runs under, then loads its module.
+    const entry = new URL('./documentsClients.ts', import.meta.url).href;
+    const boot = `import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(entry)}); })`;
+    this.w = new Worker(boot, { eval: true, workerData: { url, clients } });
+    this.ready = new Promise((resolve, reject) => {
+      this.w.once('message', (m: { ready?: boolean; error?: string }) => (m.ready ? resolve() : reject(new Error(m.error))));
+      this.w.once('error', reject);
+    });
+    this.ready.then(() => this.w.on('message', (m) => this.pending.shift()?.(m))).catch(() => {});
   }
-  return out;
+
+  whenReady(): Promise<void> {
+    return this.ready;
+  }
+
+  async run<T>(cmd: Command): Promise<T> {
+    await this.ready;
+    const m = await new Promise<{ result?: unknown; error?: string }>((resolve) => {
+      this.pending.push(resolve);
+      this.w.postMessage(cmd);
+    });
+    if (m.error) throw new Error(m.error);
+    return m.result as T;
+  }
+
+  async close(): Promise<void> {
+    await this.run({ kind: 'close' }).catch(() => {});
+    await this.w.terminate();
+  }
 }
 
-async function benchWrites(server: RunningServer, clients: DocClient[]): Promise<number> {
-  const writers = await signedIn(server.url, WRITERS, clients);
-  await Promise.all(writers.map(({ c, uid }) => c.db.doc(`realusers/${uid}`).set({ n: 0 })));
-  const t0 = performance.now();
-  await Promise.all(
-    writers.map(async ({ c, uid }) => {
-      const ref = c.db.doc(`realusers/${uid}`);
-      for (let i = 1; i <= WRITES_PER_WRITER; i++) await ref.set({ n: i, at: Date.now() }, { merge: true });
-    }),
-  );
-  const secs = (performance.now() - t0) / 1000;
-  return (WRITERS * WRITES_PER_WRITER) / secs;
+async function workers(url: string, perWorker: number[]): Promise<ClientWorker[]> {
+  const ws = perWorker.map((n) => new ClientWorker(url, n));
+  await Promise.all(ws.map((w) => w.whenReady()));
+  return ws;
 }
 
-async function benchDelivery(server: RunningServer, clients: DocClient[]): Promise<{ p50: number; p99: number }> {
-  const users = await signedIn(server.url, LISTENERS, clients);
-  const waiting = new Map<string, (t: number) => void>();
-  let ready = 0;
-  await Promise.all(users.map(({ c, uid }) => c.db.doc(`realusers/${uid}`).set({ seq: 0 })));
-  const stops = users.map(({ c, uid }) =>
-    c.db.doc(`realusers/${uid}`).onSnapshot((snap) => {
-      if (snap.get('seq') === 0) ready++;
-      const key = `${uid}:${snap.get('seq')}`;
-      const done = waiting.get(key);
-      if (done) {
-        waiting.delete(key);
-        done(performance.now());
-      }
-    }),
-  );
-  for (let i = 0; i < 500 && ready < LISTENERS; i++) await new Promise((r) => setTimeout(r, 20));
-  const samples: number[] = [];
-  let next = 0;
-  const worker = async () => {
-    while (next < DELIVERY_SAMPLES) {
-      const k = next++;
-      const { c, uid } = users[(k * 7919) % users.length];
-      const seq = k + 1;
-      const delivered = new Promise<number>((resolve) => waiting.set(`${uid}:${seq}`, resolve));
-      const t0 = performance.now();
-      await c.db.doc(`realusers/${uid}`).set({ seq }, { merge: true });
-      samples.push((await delivered) - t0);
-    }
-  };
-  await Promise.all(Array.from({ length: DELIVERY_IN_FLIGHT }, worker));
-  stops.forEach((s) => s());
-  return { p50: pct(samples, 50), p99: pct(samples, 99) };
+async function benchWrites(url: string): Promise<number> {
+  const ws = await workers(url, Array.from({ length: WORKERS }, () => WRITERS_PER_WORKER));
+  try {
+    const results = await Promise.all(ws.map((w) => w.run<{ writes: number; ms: number }>({ kind: 'writes', perClient: WRITES_PER_WRITER })));
+    const total = results.reduce((a, r) => a + r.writes, 0);
+    return total / (Math.max(...results.map((r) => r.ms)) / 1000);
+  } finally {
+    await Promise.all(ws.map((w) => w.close()));
+  }
+}
+
+async function benchDelivery(url: string): Promise<{ p50: number; p99: number }> {
+  const ws = await workers(url, Array.from({ length: WORKERS }, () => LISTENERS / WORKERS));
+  try {
+    const results = await Promise.all(
+      ws.map((w) => w.run<{ samples: number[] }>({ kind: 'delivery', samples: DELIVERY_SAMPLES / WORKERS, inFlight: DELIVERY_IN_FLIGHT / WORKERS })),
+    );
+    const samples = results.flatMap((r) => r.samples);
+    return { p50: pct(samples, 50), p99: pct(samples, 99) };
+  } finally {
+    await Promise.all(ws.map((w) => w.close()));
+  }
 }
 
 const CITIES: [number, number][] = [
@@ -153,17 +160,6 @@ async function seedUsers(sql: Sql, now: number): Promise<void> {
   await sql.run(sql.dialect === 'pg' ? 'ANALYZE documents' : 'ANALYZE');
 }
 
-async function timeQuery(run: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < 20; i++) await run();
-  const xs: number[] = [];
-  for (let i = 0; i < QUERY_RUNS; i++) {
-    const t0 = performance.now();
-    await run();
-    xs.push(performance.now() - t0);
-  }
-  return pct(xs, 50);
-}
-
 async function planOf(sql: Sql, q: Parameters<typeof planQuery>[0]): Promise<string> {
   const { sql: text, params } = querySql(sql.dialect, planQuery(q));
   if (sql.dialect === 'pg') {
@@ -174,35 +170,18 @@ async function planOf(sql: Sql, q: Parameters<typeof planQuery>[0]): Promise<str
   return rows.map((r) => r.detail).join(' | ');
 }
 
-async function benchQueries(server: RunningServer, clients: DocClient[]) {
+async function benchQueries(server: RunningServer) {
   const now = Date.now();
   await seedUsers(server.core.sql, now);
-  const [{ c }] = await signedIn(server.url, 1, clients);
-  const users = c.db.collection('users');
-  const recent = Timestamp.fromMillis(now - 15 * 60_000);
-  const search = () =>
-    users
-      .where('o', '==', 'yes')
-      .where('tags', 'array-contains-any', ['Music', 'Travel', 'Art'])
-      .where('g', '==', 'f')
-      .where('cc', '==', 'DE')
-      .where('t', '>', recent)
-      .orderBy('t', 'desc')
-      .limit(10)
-      .get();
   const cell = geohashForLocation(CITIES[0], 5);
-  const nearby = () =>
-    users
-      .where('o', '==', 'yes')
-      .where('loc', '==', true)
-      .orderBy('position.geohash')
-      .where('position.geohash', '>=', cell)
-      .where('position.geohash', '<=', cell + '~')
-      .get();
-  const searchSize = (await search()).size;
-  const nearbySize = (await nearby()).size;
-  const searchP50 = await timeQuery(search);
-  const nearbyP50 = await timeQuery(nearby);
+  const [w] = await workers(server.url, [1]);
+  let timed: { searchP50: number; searchSize: number; nearbyP50: number; nearbySize: number };
+  try {
+    timed = await w.run({ kind: 'queries', now, cell, runs: QUERY_RUNS });
+  } finally {
+    await w.close();
+  }
+  const { searchP50, searchSize, nearbyP50, nearbySize } = timed;
   const searchPlan = await planOf(server.core.sql, {
     collection: 'users',
     where: [
@@ -235,20 +214,20 @@ async function benchEngine(engine: 'sqlite' | 'pg', pgBase?: string): Promise<vo
     { port: 0, host: '127.0.0.1', dataDir, databaseUrl: fresh?.url ?? '', logLevel: 'silent', signInRatePerMinute: 1_000_000 },
     {},
   );
-  const clients: DocClient[] = [];
   try {
     const label = engine === 'pg' ? 'PostgreSQL' : 'SQLite';
-    const writes = await benchWrites(server, clients);
-    console.log(`${label}: ${writes.toFixed(0)} acknowledged document writes/s (${WRITERS} clients, target >= 5000 on SQLite)`);
-    const d = await benchDelivery(server, clients);
+    const writes = await benchWrites(server.url);
+    console.log(
+      `${label}: ${writes.toFixed(0)} acknowledged document writes/s (presence stamps on users records, ${WORKERS * WRITERS_PER_WORKER} clients; target >= 5000 on SQLite)`,
+    );
+    const d = await benchDelivery(server.url);
     console.log(`${label}: write-to-stream delivery with ${LISTENERS} clients: p50 ${ms(d.p50)}, p99 ${ms(d.p99)} (target p99 < 20 ms)`);
-    const q = await benchQueries(server, clients);
+    const q = await benchQueries(server);
     console.log(`${label}: search query over ${USERS} users: p50 ${ms(q.searchP50)} (${q.searchSize} rows; target < 5 ms)`);
     console.log(`${label}:   plan: ${q.searchPlan}`);
     console.log(`${label}: geohash range query: p50 ${ms(q.nearbyP50)} (${q.nearbySize} rows; target < 5 ms)`);
     console.log(`${label}:   plan: ${q.nearbyPlan}`);
   } finally {
-    clients.forEach((c) => c.close());
     await server.close();
     await fresh?.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });

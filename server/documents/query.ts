@@ -427,7 +427,9 @@ function anySql(d: Dialect, f: PlanFilter, params: Param[]): string {
 export function querySql(d: Dialect, p: Plan): { sql: string; params: Param[] } {
   const params: Param[] = [p.collection];
   const conds: string[] = ['collection = ?'];
-  for (const f of p.filters) {
+  // Plain comparisons first: they are cheap, and a row they refuse skips the list scan.
+  const filters = [...p.filters.filter((f) => f.op !== 'array-contains-any'), ...p.filters.filter((f) => f.op === 'array-contains-any')];
+  for (const f of filters) {
     if (f.op === 'array-contains-any') {
       conds.push(anySql(d, f, params));
       continue;

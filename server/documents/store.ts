@@ -13,7 +13,7 @@ import { applySet, applyUpdate, encodeStored, parseDocPath, type DocPath } from 
 const USER_INDEXES: [string, string[][], ValType[]][] = [
   ['u', [['u']], ['str']],
   ['uid', [['uid']], ['str']],
-  ['o', [['o']], ['str']],
+  // o alone: served by the composites below, which begin with it
   ['t', [['t']], ['ts']],
   ['g', [['g']], ['str']],
   ['cc', [['cc']], ['str']],
@@ -21,7 +21,8 @@ const USER_INDEXES: [string, string[][], ValType[]][] = [
   ['s', [['s']], ['str']],
   ['loc', [['loc']], ['bool']],
   ['geohash', [['position', 'geohash']], ['str']],
-  ['o_t', [['o'], ['t']], ['str', 'ts']],
+  // The search: o and a range of t, then g and cc checked in the index before a row is read.
+  ['o_t', [['o'], ['t'], ['g'], ['cc']], ['str', 'ts', 'str', 'str']],
   ['o_loc_geohash', [['o'], ['loc'], ['position', 'geohash']], ['str', 'bool', 'str']],
 ];
 
@@ -99,8 +100,11 @@ function lockKeys(paths: string[]): string {
   return `{${keys.join(',')}}`;
 }
 
+/** Hands out the next document version inside a commit. */
+type NextVersion = () => Promise<number>;
+
 interface Job<T> {
-  fn: (tx: Sql) => Promise<T>;
+  fn: (tx: Sql, nextVersion: NextVersion) => Promise<T>;
   resolve(v: T): void;
   reject(e: unknown): void;
 }
@@ -119,8 +123,11 @@ export class DocStore {
    * next transaction together, each in its own savepoint (its failure undoes only its own
    * writes): one disk write for the group instead of one per commit.
    */
-  private atomically<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
-    if (this.sql.dialect !== 'sqlite') return this.sql.transaction(fn);
+  private atomically<T>(fn: (tx: Sql, nextVersion: NextVersion) => Promise<T>): Promise<T> {
+    if (this.sql.dialect !== 'sqlite')
+      return this.sql.transaction((tx) =>
+        fn(tx, async () => Number((await tx.get<{ v: string }>("SELECT nextval('documents_version_seq') AS v"))!.v)),
+      );
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ fn, resolve, reject });
       if (!this.flushing) {
@@ -138,10 +145,14 @@ export class DocStore {
         const results: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
         try {
           await this.sql.transaction(async (tx) => {
+            // One read and one write of the version counter for the whole group.
+            const start = (await tx.get<{ n: number }>('SELECT n FROM documents_clock'))!.n;
+            let n = start;
+            const nextVersion = async () => ++n;
             for (const job of jobs) {
               await tx.run('SAVEPOINT doc_commit');
               try {
-                const value = await job.fn(tx);
+                const value = await job.fn(tx, nextVersion);
                 await tx.run('RELEASE doc_commit');
                 results.push({ ok: true, value });
               } catch (error) {
@@ -150,6 +161,7 @@ export class DocStore {
                 results.push({ ok: false, error });
               }
             }
+            if (n !== start) await tx.run('UPDATE documents_clock SET n = ?', [n]);
           });
         } catch (error) {
           // The group did not commit: none of it was written.
@@ -189,7 +201,7 @@ export class DocStore {
     preconditions: Precondition[],
     opts: { check?: WriteCheck; deadline?: number } = {},
   ): Promise<{ version: number; changes: Change[] }> {
-    return this.atomically(async (tx) => {
+    return this.atomically(async (tx, nextVersion) => {
       const paths = new Map<string, DocPath>();
       for (const w of writes) paths.set(w.dp.path, w.dp);
       for (const p of preconditions) paths.set(p.dp.path, p.dp);
@@ -223,10 +235,7 @@ export class DocStore {
       if (opts.deadline !== undefined && Date.now() > opts.deadline)
         throw new BackendError('timeout', 'the transaction ran past its time-out');
       if (state.size === 0) return { version: 0, changes: [] };
-      const version =
-        tx.dialect === 'pg'
-          ? Number((await tx.get<{ v: string }>("SELECT nextval('documents_version_seq') AS v"))!.v)
-          : (await tx.get<{ n: number }>('UPDATE documents_clock SET n = n + 1 RETURNING n'))!.n;
+      const version = await nextVersion();
       const changes: Change[] = [];
       for (const [path, after] of state) {
         const dp = paths.get(path)!;

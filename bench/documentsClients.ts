@@ -1,0 +1,151 @@
+// A worker thread holding some of the benchmark's clients, so the clients' work does not share
+// the server's event loop. Driven by messages from bench/documents.ts.
+import { parentPort, workerData } from 'node:worker_threads';
+import { performance } from 'node:perf_hooks';
+import { docClient, type DocClient } from '../server/documents/testClient.js';
+import { FieldValue, Timestamp } from '../protocol/values.js';
+
+interface User {
+  c: DocClient;
+  uid: string;
+  key: string;
+}
+
+export type Command =
+  | { kind: 'writes'; perClient: number }
+  | { kind: 'delivery'; samples: number; inFlight: number }
+  | { kind: 'queries'; now: number; cell: string; runs: number }
+  | { kind: 'close' };
+
+const { url, clients } = workerData as { url: string; clients: number };
+const port = parentPort!;
+const users: User[] = [];
+
+function pct(xs: number[], p: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+}
+
+async function start(): Promise<void> {
+  for (let i = 0; i < clients; i += 25) {
+    const batch = await Promise.all(
+      Array.from({ length: Math.min(25, clients - i) }, async () => {
+        const c = docClient(url);
+        const uid = (await c.auth.signInAnonymously()).uid;
+        const key = `${uid}${Date.now()}`;
+        // each client's own record, as the app keeps it
+        await c.db.doc(`users/${key}`).set({ uid, u: key, o: 'yes', loc: false, t: FieldValue.serverTimestamp(), ls: FieldValue.serverTimestamp(), seq: 0 });
+        return { c, uid, key };
+      }),
+    );
+    users.push(...batch);
+  }
+  port.postMessage({ ready: true });
+}
+
+/** Presence stamps on the own record, back to back: the app's most frequent write. */
+async function writes(perClient: number) {
+  const t0 = performance.now();
+  await Promise.all(
+    users.map(async ({ c, key }) => {
+      const ref = c.db.doc(`users/${key}`);
+      for (let i = 1; i <= perClient; i++) await ref.set({ t: FieldValue.serverTimestamp(), ls: FieldValue.serverTimestamp(), n: i }, { merge: true });
+    }),
+  );
+  return { writes: users.length * perClient, ms: performance.now() - t0 };
+}
+
+async function delivery(samples: number, inFlight: number) {
+  const waiting = new Map<string, (t: number) => void>();
+  let ready = 0;
+  const stops = users.map(({ c, key }) =>
+    c.db.doc(`users/${key}`).onSnapshot((snap) => {
+      const seq = snap.get('seq');
+      if (seq === 0) ready++;
+      const done = waiting.get(`${key}:${seq}`);
+      if (done) {
+        waiting.delete(`${key}:${seq}`);
+        done(performance.now());
+      }
+    }),
+  );
+  for (let i = 0; i < 500 && ready < users.length; i++) await new Promise((r) => setTimeout(r, 20));
+  const out: number[] = [];
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: inFlight }, async () => {
+      while (next < samples) {
+        const k = next++;
+        const { c, key } = users[(k * 7919) % users.length];
+        const seq = k + 1;
+        const delivered = new Promise<number>((resolve) => waiting.set(`${key}:${seq}`, resolve));
+        const t0 = performance.now();
+        await c.db.doc(`users/${key}`).set({ seq }, { merge: true });
+        out.push((await delivered) - t0);
+      }
+    }),
+  );
+  stops.forEach((s) => s());
+  return { samples: out };
+}
+
+async function queries(now: number, cell: string, runs: number) {
+  const users_ = users[0].c.db.collection('users');
+  const recent = Timestamp.fromMillis(now - 15 * 60_000);
+  const search = () =>
+    users_
+      .where('o', '==', 'yes')
+      .where('tags', 'array-contains-any', ['Music', 'Travel', 'Art'])
+      .where('g', '==', 'f')
+      .where('cc', '==', 'DE')
+      .where('t', '>', recent)
+      .orderBy('t', 'desc')
+      .limit(10)
+      .get();
+  const nearby = () =>
+    users_
+      .where('o', '==', 'yes')
+      .where('loc', '==', true)
+      .orderBy('position.geohash')
+      .where('position.geohash', '>=', cell)
+      .where('position.geohash', '<=', cell + '~')
+      .get();
+  const time = async (run: () => Promise<unknown>) => {
+    for (let i = 0; i < 20; i++) await run();
+    const xs: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const t0 = performance.now();
+      await run();
+      xs.push(performance.now() - t0);
+    }
+    return pct(xs, 50);
+  };
+  return {
+    searchSize: (await search()).size,
+    nearbySize: (await nearby()).size,
+    searchP50: await time(search),
+    nearbyP50: await time(nearby),
+  };
+}
+
+port.on('message', (cmd: Command) => {
+  const run = async () => {
+    switch (cmd.kind) {
+      case 'writes':
+        return writes(cmd.perClient);
+      case 'delivery':
+        return delivery(cmd.samples, cmd.inFlight);
+      case 'queries':
+        return queries(cmd.now, cmd.cell, cmd.runs);
+      case 'close':
+        users.forEach((u) => u.c.close());
+        return { closed: true };
+    }
+  };
+  run().then(
+    (result) => port.postMessage({ result }),
+    (e) => port.postMessage({ error: String(e) }),
+  );
+});
+
+start().catch((e) => port.postMessage({ error: String(e) }));
