@@ -17,6 +17,7 @@ import type { Command } from './documentsClients.js';
 
 const WORKERS = 6;
 const WRITERS_PER_WORKER = 12;
+const DELIVERY_WORKERS = 4;
 const WRITES_PER_WRITER = 300;
 const LISTENERS = 1000;
 const DELIVERY_SAMPLES = 2000;
@@ -105,10 +106,12 @@ async function benchWrites(url: string): Promise<number> {
 }
 
 async function benchDelivery(url: string): Promise<{ p50: number; p99: number }> {
-  const ws = await workers(url, Array.from({ length: WORKERS }, () => LISTENERS / WORKERS));
+  const ws = await workers(url, Array.from({ length: DELIVERY_WORKERS }, () => LISTENERS / DELIVERY_WORKERS));
   try {
     const results = await Promise.all(
-      ws.map((w) => w.run<{ samples: number[] }>({ kind: 'delivery', samples: DELIVERY_SAMPLES / WORKERS, inFlight: DELIVERY_IN_FLIGHT / WORKERS })),
+      ws.map((w) =>
+        w.run<{ samples: number[] }>({ kind: 'delivery', samples: DELIVERY_SAMPLES / DELIVERY_WORKERS, inFlight: DELIVERY_IN_FLIGHT / DELIVERY_WORKERS }),
+      ),
     );
     const samples = results.flatMap((r) => r.samples);
     return { p50: pct(samples, 50), p99: pct(samples, 99) };
