@@ -206,8 +206,15 @@ export async function registerDocuments(core: ServerCore): Promise<void> {
         if (fresh.join('\u0000') === keys.join('\u0000')) throw e;
         res = await commit(fresh);
       }
-      if (auth && res.changes.some((c) => c.collection === 'users' && (c.before?.uid === auth.uid || c.after?.uid === auth.uid)))
-        for (const conn of hub.connections) if (conn.auth?.uid === auth.uid) conn.cache.delete(USER_KEYS_CACHE);
+      // A record of the caller made, removed or re-owned changes their key list (presence
+      // stamps and the like do not).
+      const keysChanged = res.changes.some(
+        (c) =>
+          c.collection === 'users' &&
+          (c.before?.uid === auth?.uid || c.after?.uid === auth?.uid) &&
+          (c.before === null || c.after === null || c.before.uid !== c.after.uid),
+      );
+      if (auth && keysChanged) for (const conn of hub.connections) if (conn.auth?.uid === auth.uid) conn.cache.delete(USER_KEYS_CACHE);
       docs.published(res.changes);
       return { version: res.version };
     },
