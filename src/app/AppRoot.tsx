@@ -1,7 +1,8 @@
 // The root app: the route table, the start-up gate as its home, the navigator's and the
 // toasts' views, and the analytics service started on each build when a key is set.
 import { useEffect, useState } from 'react';
-import { useApp, type App } from './App.js';
+import { createRoot } from 'react-dom/client';
+import { AppContext, useApp, type App } from './App.js';
 import { HOME_ROUTE } from './RootGateState.js';
 import { NavigatorView, ToastHost } from '../platform/ui/index.js';
 import { buildHomeScreenRoute, buildRootGateRoute } from '../ui/routes.js';
@@ -27,10 +28,24 @@ export function AppRoot() {
   const app = useApp();
   useState(() => launchApp(app));
   useEffect(() => startAnalyticsIfKeyed(app));
+  return buildAppRoot(app);
+}
+
+/** The root app's view: the navigator's stack and the toasts over it. */
+export function buildAppRoot(app: App) {
   return (
     <>
       <NavigatorView nav={app.platform.nav} />
       <ToastHost service={app.platform.toasts} />
     </>
+  );
+}
+
+/** Runs the root app in the page's element. */
+export function runRootApp(app: App, container: HTMLElement): void {
+  createRoot(container).render(
+    <AppContext.Provider value={app}>
+      <AppRoot />
+    </AppContext.Provider>,
   );
 }

@@ -20,6 +20,11 @@ const page = {
 
 export function RootGate({ state }: { state: RootGateState }) {
   useScreenState(state);
+  return buildRootGate(state);
+}
+
+/** After a failed read the offline page; until then the sign-in state's view. */
+export function buildRootGate(state: RootGateState) {
   if (!state.startupOk) return buildOfflinePage(state);
   return buildStartupScreen(state);
 }
@@ -33,7 +38,7 @@ function buildOfflinePage(state: RootGateState) {
   );
 }
 
-function buildStartupScreen(state: RootGateState) {
+export function buildStartupScreen(state: RootGateState) {
   if (!state.signInStateArrived) {
     return (
       <div style={page} data-testid="offline-text">

@@ -5,6 +5,7 @@ import type { App } from './App.js';
 import type { AuthUser, DocumentSnapshot, Unsubscribe } from '../platform/backend/types.js';
 import { later, ScreenState } from '../platform/screen.js';
 import { DEFAULT_RADIUS_KM, type AppGlobals } from '../state/AppGlobals.js';
+import { appAuth } from '../state/appAuth.js';
 import { isPlainMap, valueText } from '../state/format.js';
 import { readKeySuffix, rebuildUserKey } from '../state/keySuffix.js';
 import { buildLandingPageRoute, buildRootGateRoute } from '../ui/routes.js';
@@ -74,7 +75,7 @@ export class RootGateState extends ScreenState {
 
   constructor(readonly app: App) {
     super();
-    this.unsubscribe = app.platform.backend.auth.onAuthStateChanged((user) => this.onSignInState(user));
+    this.unsubscribe = appAuth(app).onAuthStateChanged((user) => this.onSignInState(user));
   }
 
   /** A sign-in state reached the gate: start the road once for it. */
@@ -212,7 +213,7 @@ export class RootGateState extends ScreenState {
   /** The record missing: sign out, then the sign-up page. */
   private async goToLandingAfterSignOut(road: number): Promise<void> {
     try {
-      await this.app.platform.backend.auth.signOut();
+      await appAuth(this.app).signOut();
     } catch {
       // The sign-up page signs out again when it starts.
     }

@@ -4,6 +4,7 @@
 import type { App } from './App.js';
 import type { DocumentSnapshot } from '../platform/backend/types.js';
 import { later, type ScreenState } from '../platform/screen.js';
+import { appAuth } from '../state/appAuth.js';
 import { isPlainMap } from '../state/format.js';
 import { touchLastSeen } from '../state/presence.js';
 import { openStorePage } from '../ui/store.js';
@@ -37,19 +38,19 @@ export function onSecurityDocLoaded(app: App, homeState: ScreenState, snap: Docu
 
 /**
  * The checks. The ban counts only when the version matches. A document without version shows
- * no dialog, and a postminutes that is not a positive whole number leaves the window as it was.
+ * no dialog, and a postminutes that is not a whole number leaves the window as it was.
  */
 export function applySecurityDoc(app: App, snap: DocumentSnapshot): void {
   const version = snap.get('version');
   if (version === APP_VERSION) {
     const blocked = snap.get('blocked');
-    const uid = app.platform.backend.auth.currentUser?.uid;
+    const uid = appAuth(app).currentUser?.uid;
     if (uid && isPlainMap(blocked) && Object.prototype.hasOwnProperty.call(blocked, uid)) showGateDialog(app, 'blocked');
   } else if (version !== undefined) {
     showGateDialog(app, 'update');
   }
   const minutes = snap.get('postminutes');
-  if (typeof minutes === 'number' && Number.isInteger(minutes) && minutes > 0) app.globals.onlineWindowMinutes = minutes;
+  if (typeof minutes === 'number' && Number.isInteger(minutes)) app.globals.onlineWindowMinutes = minutes;
 }
 
 export function gateDialogTitle(kind: GateDialogKind): string {

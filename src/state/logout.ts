@@ -2,6 +2,7 @@
 // the signed-in state cleared; a failed transaction leaves everything as it was.
 import type { App } from '../app/App.js';
 import { buildLandingPageRoute } from '../ui/routes.js';
+import { appAuth } from './appAuth.js';
 
 export const LOGOUT_TIMEOUT_MS = 30_000;
 
@@ -36,7 +37,7 @@ export async function logOut(app: App, options: LogOutOptions = {}): Promise<boo
   g.favouritesMap = {};
   g.blockedUsersMap = {};
   try {
-    await backend.auth.signOut();
+    await appAuth(app).signOut();
   } catch {
     // The sign-up page signs out once more when it starts.
   }
