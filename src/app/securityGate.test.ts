@@ -61,13 +61,17 @@ describe('configuration gate', () => {
     expect(me.phone.records.logs).toContain('device-7');
   });
 
-  it('a postminutes that is no whole number keeps the window', async () => {
+  it.each([
+    ['no whole number keeps the window', 'ten', 9],
+    ['a fraction keeps the window', 7.5, 9],
+    ['0 is taken as it stands', 0, 0],
+  ])('a postminutes that is %s', async (_name, postminutes, window) => {
     me.phone.globals.onlineWindowMinutes = 9;
-    await seedSecurityDoc(server, { version: '70', blocked: {}, postminutes: 'ten' });
+    await seedSecurityDoc(server, { version: '70', blocked: {}, postminutes });
     const home = new HomeStub();
     await startSecurityCheck(me.phone, home, 'd');
     await vi.waitFor(() => expect(home.rebuilds).toBe(1));
-    expect(me.phone.globals.onlineWindowMinutes).toBe(9);
+    expect(me.phone.globals.onlineWindowMinutes).toBe(window);
   });
 
   it('the dialogs refuse back and a tap outside; only leaving the app ends them', async () => {
