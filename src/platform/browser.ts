@@ -183,9 +183,9 @@ export function createBrowserPlatform(config: AppConfig, baseUrl: string = locat
 const CONFIG_KEY = 'hushlane.config';
 
 /**
- * The app's settings from the server. When the server cannot be reached, the copy kept from the
- * last start serves (so the app can show that it is offline); without one it tries again until
- * the server answers.
+ * The app's settings from the server. When the server cannot be reached or gives no settings
+ * (a proxy in front of it may answer for it), the copy kept from the last start serves (so the
+ * app can show that it is offline); without one it tries again until the server answers.
  */
 export async function fetchAppConfig(baseUrl: string = location.origin, store: KeyValueStore = window.localStorage, retryMs = 2000): Promise<AppConfig> {
   for (;;) {
@@ -202,12 +202,13 @@ export async function fetchAppConfig(baseUrl: string = location.origin, store: K
         return config;
       }
     } catch {
-      try {
-        const kept = store.getItem(CONFIG_KEY);
-        if (kept) return JSON.parse(kept) as AppConfig;
-      } catch {
-        // no usable copy
-      }
+      // no answer, or no settings in it
+    }
+    try {
+      const kept = store.getItem(CONFIG_KEY);
+      if (kept) return JSON.parse(kept) as AppConfig;
+    } catch {
+      // no usable copy
     }
     await new Promise((res) => setTimeout(res, retryMs));
   }
