@@ -24,6 +24,18 @@ function recordFaces() {
   new MutationObserver(note).observe(document, { subtree: true, childList: true, attributes: true });
 }
 
+// Waits for the entrance transitions (not the spinner's endless turn), so a picture shows the
+// screen as it stands.
+const transitionsDone = (page: Page) =>
+  page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => null)),
+    ),
+  );
+
 const seenOf = (page: Page) => page.evaluate(() => (window as unknown as { seen: { faces: string[]; routes: string[] } }).seen);
 
 // Every address window.open was asked for (the store page opens in a new tab).
@@ -146,6 +158,7 @@ describeE2E('app shell in the browser', () => {
     expect(await dialog.locator('.hl-dialog-content').innerText()).toBe(text);
     expect(await page.locator('.hl-layer:last-child').getAttribute('data-route')).toBe(`gate-${kind}`);
     await page.evaluate(() => document.fonts.ready);
+    await transitionsDone(page);
     await p.screenshot(`gate-${kind}`);
 
     await page.goBack().catch(() => null);
