@@ -167,7 +167,11 @@ async function planOf(sql: Sql, q: Parameters<typeof planQuery>[0]): Promise<str
   const { sql: text, params } = querySql(sql.dialect, planQuery(q));
   if (sql.dialect === 'pg') {
     const rows = await sql.all<{ 'QUERY PLAN': string }>(`EXPLAIN ${text}`, params);
-    return rows.map((r) => r['QUERY PLAN'].trim()).filter((l) => /Index|Scan|Sort|Limit/.test(l)).slice(0, 3).join(' | ');
+    return rows
+      .map((r) => r['QUERY PLAN'].trim())
+      .filter((l) => /Scan/.test(l))
+      .map((l) => l.replace(/\s+\(cost=.*$/, ''))
+      .join(' | ');
   }
   const rows = await sql.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${text}`, params);
   return rows.map((r) => r.detail).join(' | ');
