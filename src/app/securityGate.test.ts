@@ -74,6 +74,18 @@ describe('configuration gate', () => {
     expect(me.phone.globals.onlineWindowMinutes).toBe(window);
   });
 
+  it('a home screen that has ended before its checks shows no dialog and keeps the window', async () => {
+    await seedSecurityDoc(server, { version: '1', blocked: {}, postminutes: 30 });
+    me.phone.platform.nav.pushAndRemoveAll({ name: 'HomeScreen', render: () => null });
+    me.phone.globals.onlineWindowMinutes = 9;
+    const home = new HomeStub();
+    await startSecurityCheck(me.phone, home, 'd');
+    home.dispose();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(me.phone.platform.nav.names).toEqual(['HomeScreen']);
+    expect(me.phone.globals.onlineWindowMinutes).toBe(9);
+  });
+
   it('the dialogs refuse back and a tap outside; only leaving the app ends them', async () => {
     for (const kind of ['update', 'blocked'] as const) {
       const records = me.phone.records;

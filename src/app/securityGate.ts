@@ -33,7 +33,11 @@ export async function readSecurityDoc(app: App, homeState: ScreenState, deviceId
 
 export function onSecurityDocLoaded(app: App, homeState: ScreenState, snap: DocumentSnapshot): void {
   void touchLastSeen(app);
-  later(() => homeState.setState(() => applySecurityDoc(app, snap)));
+  // The checks are part of the home screen's rebuild: a home screen that has ended by then
+  // (replaced by a newer one, which runs its own checks) checks nothing.
+  later(() => {
+    if (homeState.mounted) homeState.setState(() => applySecurityDoc(app, snap));
+  });
 }
 
 /**
