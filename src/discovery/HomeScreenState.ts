@@ -65,22 +65,22 @@ export function distanceText(km: number): string {
 
 export class HomeScreenState extends ScreenState {
   // My Chats
-  partnerKeys: string[] = [];
-  unreadKeys: string[] = [];
-  readKeys: string[] = [];
-  lastMyChats: PreviewMap = {};
-  lastNewChats: PreviewMap = {};
+  partnerKeys!: string[];
+  unreadKeys!: string[];
+  readKeys!: string[];
+  lastMyChats!: PreviewMap;
+  lastNewChats!: PreviewMap;
   /** Partner key -> the partner's record, in the order the records first arrived. */
-  readonly partnerRecords = new Map<string, DocumentSnapshot>();
-  answeredCount = 0;
-  chatsLoaded = false;
+  partnerRecords!: Map<string, DocumentSnapshot>;
+  answeredCount!: number;
+  chatsLoaded!: boolean;
   // Nearby People
-  locationPermitted = false;
-  ownPosition: Position | null = null;
-  nearbyUsers: UserModel[] | null = null;
-  readonly geoQueries = new GeoQueries();
-  ownPoint: GeoFirePoint | null = null;
-  nearbyListener: Unsubscribe | null = null;
+  locationPermitted!: boolean;
+  ownPosition!: Position | null;
+  nearbyUsers!: UserModel[] | null;
+  geoQueries!: GeoQueries;
+  ownPoint!: GeoFirePoint | null;
+  nearbyListener!: Unsubscribe | null;
   tabController!: TabController;
 
   readonly drawers = new DrawerController();
@@ -96,7 +96,26 @@ export class HomeScreenState extends ScreenState {
 
   constructor(readonly app: App) {
     super();
+    this.initHomeScreenFields();
     this.initHomeScreen();
+  }
+
+  /** The fields as a new home screen starts with them. */
+  private initHomeScreenFields(): void {
+    this.partnerKeys = [];
+    this.unreadKeys = [];
+    this.readKeys = [];
+    this.lastMyChats = {};
+    this.lastNewChats = {};
+    this.partnerRecords = new Map();
+    this.answeredCount = 0;
+    this.chatsLoaded = false;
+    this.locationPermitted = false;
+    this.ownPosition = null;
+    this.nearbyUsers = null;
+    this.geoQueries = new GeoQueries();
+    this.ownPoint = null;
+    this.nearbyListener = null;
   }
 
   private get log() {
@@ -259,7 +278,10 @@ export class HomeScreenState extends ScreenState {
   }
 
   removeChatLocally(key: string): void {
-    delete this.app.globals.myChatsMap[key];
+    // A new map: lastMyChats may be this very object, and must still hold the key until the own
+    // record says it is gone, or the next header run would load the deleted partner again.
+    const { [key]: _gone, ...rest } = this.app.globals.myChatsMap;
+    this.app.globals.myChatsMap = rest;
     this.partnerRecords.delete(key);
   }
 
@@ -299,6 +321,12 @@ export class HomeScreenState extends ScreenState {
     const check = this.checkPermission();
     this.log(`olocp = ${this.locationPermitted}, ccloc = ${valueText(g.locationSharing)}`);
     if (!granted(await check) || !this.mounted) return;
+    this.onStartPermission();
+  }
+
+  /** The permission was there at the start: the search runs again when sharing is on. */
+  onStartPermission(): void {
+    const g = this.app.globals;
     if (g.locationSharing) void this.findNearbyUsers();
     this.setState(() => (this.locationPermitted = true));
     this.log(`locp = true, ccloc = ${valueText(g.locationSharing)}`);

@@ -115,6 +115,35 @@ describe('My Chats', () => {
     state.disposeHomeScreen();
   });
 
+  it('a deleted row stays gone when the own record announces the delete only after the write has answered', async () => {
+    const m = await me('Dee');
+    const [p, q] = [await signUpPhone(server, person('Pim')), await signUpPhone(server, person('Quy'))];
+    await writePreview(p, m, 'mychats', 'one');
+    await writePreview(q, m, 'mychats', 'two');
+    const state = new HomeScreenState(m.phone);
+    await vi.waitFor(() => expect(state.partnerRecords.size).toBe(2));
+    // Hold the listener's snapshots back, as a slow stream would.
+    const before = state.ownSnapshot;
+    let latest = before;
+    let holding = true;
+    Object.defineProperty(state, 'ownSnapshot', {
+      configurable: true,
+      get: () => (holding ? before : latest),
+      set: (s: DocumentSnapshot | null) => (latest = s),
+    });
+    await state.deleteChat(p.key, state.partnerRecords.get(p.key)!);
+    await vi.waitFor(() => expect(state.partnerRecords.has(p.key)).toBe(false));
+    await new Promise((r) => setTimeout(r, 200));
+    expect([...state.partnerRecords.keys()]).toEqual([q.key]);
+
+    holding = false;
+    state.refreshHomeScreen();
+    await new Promise((r) => setTimeout(r, 200));
+    expect([...state.partnerRecords.keys()]).toEqual([q.key]);
+    expect(m.phone.globals.myChatsMap).toEqual({ [q.key]: 'two' });
+    state.disposeHomeScreen();
+  });
+
   it('the own row shows the orange toast and opens nothing', async () => {
     const m = await me('Solo');
     const state = new HomeScreenState(m.phone);
