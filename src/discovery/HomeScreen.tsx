@@ -100,7 +100,7 @@ export function buildMyChatsTab(state: HomeScreenState) {
   if (state.partnerRecords.size === 0) {
     return (
       <div style={centredColumn} data-testid="mychats-welcome">
-        <div style={{ whiteSpace: 'pre-line', textAlign: 'center', fontSize: 16 }}>{WELCOME_TEXT}</div>
+        <LinesText text={WELCOME_TEXT} testId="welcome-text" />
         <RoundedButton onClick={() => state.openSearchFromHome()} icon={<Icon code={IconCode.search} size={20} />}>
           {' Search For New Users'}
         </RoundedButton>
@@ -166,6 +166,19 @@ function MyChatTile({ state, partnerKey, record, index }: { state: HomeScreenSta
         </div>
       </SingleTouchArea>
     </SwipeActionRow>
+  );
+}
+
+/**
+ * A centred text drawn with all its line breaks. A browser draws no empty line for a break at the
+ * very end, so one is added after it; the text itself stays as it is.
+ */
+export function LinesText({ text, testId }: { text: string; testId?: string }) {
+  return (
+    <div data-testid={testId} style={{ whiteSpace: 'pre-line', textAlign: 'center', fontSize: 16, lineHeight: 1.4 }}>
+      {text}
+      {text.endsWith('\n') && <br />}
+    </div>
   );
 }
 

@@ -9,7 +9,7 @@ import { SingleTouchArea } from '../platform/ui/SingleTouchArea.js';
 import { InterestsField } from '../profile/InterestsField.js';
 import { showsOnlineDot } from '../state/presence.js';
 import { avatarPicture, bioLineText, bioStyle, cardStyle, TileHead } from '../lists/UserTile.js';
-import { centredColumn, RoundedButton, YELLOW } from './HomeScreen.js';
+import { centredColumn, LinesText, RoundedButton, YELLOW } from './HomeScreen.js';
 import { distanceText, RADIUS_OPTIONS, type HomeScreenState } from './HomeScreenState.js';
 
 export const TURN_ON_TEXT = 'To see people nearby please turn on location\n';
@@ -28,7 +28,7 @@ export function buildNearbyTab(state: HomeScreenState): ReactNode {
   if (!(state.locationPermitted && g.locationSharing)) {
     return (
       <div style={centredColumn} data-testid="nearby-prompt">
-        <div style={{ whiteSpace: 'pre-line', textAlign: 'center', fontSize: 16 }}>{TURN_ON_TEXT}</div>
+        <LinesText text={TURN_ON_TEXT} testId="turn-on-text" />
         <RoundedButton testId="turn-on-location" onClick={() => state.turnOnSharing()} icon={<Icon name="location_on" size={20} />}>
           {' Turn On Location'}
         </RoundedButton>
@@ -47,9 +47,7 @@ export function buildNearbyTab(state: HomeScreenState): ReactNode {
     return (
       <div style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }} data-testid="nearby-empty">
         {sharingCard(state)}
-        <div style={{ whiteSpace: 'pre-line', textAlign: 'center', fontSize: 16 }} data-testid="no-people">
-          {noPeopleText(g.searchRadiusKm)}
-        </div>
+        <LinesText text={noPeopleText(g.searchRadiusKm)} testId="no-people" />
         <div style={{ display: 'flex', justifyContent: 'center' }}>
           <RoundedButton testId="change-radius" onClick={() => void openRadiusDialog(state)} icon={<Icon name="edit_location" size={20} />}>
             {' Change Radius'}

@@ -57,6 +57,8 @@ describeE2E('home screen, nearby people and My Chats in the browser', () => {
   const recordOf = async (key: string) => (await reader.db.doc(`users/${key}`).get()).data() ?? {};
   const badge = (p: Person, id: string) => p.home.getByTestId(id).getByTestId('badge').textContent();
   const nearbyRows = (p: Person) => p.home.getByTestId('nearby-row');
+  /** Lines a text block takes on screen, empty ones included. */
+  const drawnLines = (l: Locator) => l.evaluate((el) => Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)));
 
   async function openTab(p: Person, name: 'My Chats' | 'Nearby People') {
     await p.home.getByRole('tab', { name, exact: true }).click();
@@ -92,6 +94,8 @@ describeE2E('home screen, nearby people and My Chats in the browser', () => {
     const a = await signUp('Ansel', BERLIN);
     await a.home.getByTestId('mychats-welcome').waitFor();
     await expect.poll(() => a.home.getByTestId('mychats-welcome').innerText()).toContain('Welcome to Hushlane');
+    // The texts' first and last line breaks each leave an empty line.
+    expect(await drawnLines(a.home.getByTestId('welcome-text'))).toBe(6);
     expect([await badge(a, 'home-requests'), await badge(a, 'home-inbox')]).toEqual(['0', '0']);
     await a.phone.screenshot('home-mychats-welcome');
 
@@ -102,6 +106,7 @@ describeE2E('home screen, nearby people and My Chats in the browser', () => {
     // Only the own record answers: the no-people view at the default radius.
     await a.home.getByTestId('no-people').waitFor();
     expect(await a.home.getByTestId('no-people').innerText()).toContain('There are no people within 2 KM radius');
+    expect(await drawnLines(a.home.getByTestId('no-people'))).toBe(4);
     await expect.poll(async () => (await recordOf(a.key)).loc).toBe(true);
     expect(((await recordOf(a.key)).position as { geohash: string }).geohash).toHaveLength(9);
     await a.phone.screenshot('home-nearby-no-people');
