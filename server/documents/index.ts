@@ -164,8 +164,13 @@ export async function registerDocuments(core: ServerCore): Promise<void> {
   if (await seedConfig(docs)) core.log.info('wrote the default configuration document security/secdoc');
   const { hub } = core;
 
+  /** A refusal; a session that merely expired is told so, and the client refreshes it. */
+  const refuse = (ctx: OpContext, what: string): never => {
+    if (!ctx.auth && ctx.conn.auth) throw new BackendError('unauthenticated', 'the session expired');
+    throw denied(ctx.auth ? `the access rules refuse this ${what}` : 'sign in first');
+  };
   const readable = (ctx: OpContext, dp: DocPath) => {
-    if (!canRead(ctx.auth, dp)) throw denied(ctx.auth ? 'the access rules refuse this read' : 'sign in first');
+    if (!canRead(ctx.auth, dp)) refuse(ctx, 'read');
   };
 
   hub.register(DOC_OPS.get, z.object({ path }), async (ctx, msg) => {
@@ -186,7 +191,7 @@ export async function registerDocuments(core: ServerCore): Promise<void> {
       const writes = msg.writes.map(checkedWrite);
       const reads: Precondition[] = (msg.reads ?? []).map((r) => ({ dp: parseDocPath(r.path), version: r.version }));
       const auth = ctx.auth;
-      for (const w of writes) if (!mayWrite(auth, w.dp)) throw denied(auth ? 'the access rules refuse this write' : 'sign in first');
+      for (const w of writes) if (!mayWrite(auth, w.dp)) refuse(ctx, 'write');
       for (const r of reads) readable(ctx, r.dp);
       let keys: string[] | null = null;
       if (auth && needsUserKeys(auth, writes)) keys = await userKeysOf(core, auth.uid, ctx.conn);
@@ -222,7 +227,7 @@ export async function registerDocuments(core: ServerCore): Promise<void> {
 
   hub.register(DOC_OPS.query, z.object({ query: querySchema }), async (ctx, msg) => {
     const plan = toPlan(msg.query);
-    if (!canQuery(ctx.auth, plan)) throw denied(ctx.auth ? 'the access rules refuse this query' : 'sign in first');
+    if (!canQuery(ctx.auth, plan)) refuse(ctx, 'query');
     const rows = await docs.store.query(plan);
     return { docs: rows.map((r) => ({ id: r.id, version: r.version, data: r.data })) };
   });
@@ -236,7 +241,7 @@ export async function registerDocuments(core: ServerCore): Promise<void> {
 
   hub.register(DOC_OPS.listenQuery, z.object({ sub, query: querySchema }), async (ctx, msg) => {
     const plan = toPlan(msg.query);
-    if (!canQuery(ctx.auth, plan)) throw denied(ctx.auth ? 'the access rules refuse this query' : 'sign in first');
+    if (!canQuery(ctx.auth, plan)) refuse(ctx, 'query');
     await ctx.conn.openStream(msg.sub, (sink) => docs.streams.openQuery(plan, sink));
     return null;
   });

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { engines, startTestServer, type TestServer } from '../../tests/helpers/server.js';
 import { docClient, type DocClient } from '../documents/testClient.js';
 import { FieldValue } from '../../protocol/values.js';
@@ -147,5 +148,32 @@ describe.each(engines())('document access rules on %s', (engine) => {
     expect(data.reportmap.by).toBe(bUid);
     expect(Object.keys(data.reportmap).length).toBeGreaterThanOrEqual(2);
     expect(typeof data.time.$ts).toBe('number');
+  });
+
+  it('tells a caller whose session expired to refresh it, instead of refusing', async () => {
+    const short = await startTestServer({ engine, settings: { accessTokenSeconds: 1 } });
+    try {
+      const { accessToken } = (await (await fetch(`${short.url}/auth/anonymous`, { method: 'POST' })).json()) as { accessToken: string };
+      const ws = new WebSocket(short.url.replace('http', 'ws') + '/ws');
+      const answers = new Map<number, (a: any) => void>();
+      ws.on('message', (d) => {
+        const f = JSON.parse(String(d));
+        answers.get(f.id)?.(f);
+      });
+      await new Promise((r) => ws.on('open', r));
+      const ask = (id: number, op: string, payload: object) =>
+        new Promise<any>((resolve) => {
+          answers.set(id, resolve);
+          ws.send(JSON.stringify({ ...payload, id, op }));
+        });
+      expect((await ask(1, 'auth', { token: accessToken })).ok).toBe(true);
+      expect((await ask(2, 'docs.get', { path: 'users/someone' })).ok).toBe(true);
+      await new Promise((r) => setTimeout(r, 1100));
+      expect((await ask(3, 'docs.get', { path: 'users/someone' })).error.code).toBe('unauthenticated');
+      expect((await ask(4, 'docs.get', { path: 'security/secdoc' })).ok).toBe(true);
+      ws.close();
+    } finally {
+      await short.stop();
+    }
   });
 });
