@@ -2,6 +2,7 @@
 // Statements use `?` placeholders; for PostgreSQL they become $1, $2, ...
 import fs from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
@@ -52,6 +53,23 @@ export function openSqlite(file: string): Sql {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // Checkpoints run in a worker on a connection of its own; here they would stall the loop.
+  db.pragma('wal_autocheckpoint = 0');
+  const checkpointer = new Worker(new URL('./checkpointer.cjs', import.meta.url), {
+    workerData: { file, intervalMs: 250 },
+  });
+  checkpointer.unref();
+  checkpointer.on('error', () => {
+    // Without the worker the log only grows until the next start; writes stay safe.
+  });
+  const stopCheckpointer = () =>
+    new Promise<void>((resolve) => {
+      const done = () => resolve();
+      checkpointer.once('message', done);
+      checkpointer.once('exit', done);
+      checkpointer.once('error', done);
+      checkpointer.postMessage('stop');
+    }).then(() => checkpointer.terminate().then(() => undefined));
   const lock = new Lock();
   const stmts = new Map<string, Database.Statement>();
   const prep = (sql: string) => {
@@ -88,6 +106,7 @@ export function openSqlite(file: string): Sql {
       }
     },
     async close() {
+      await stopCheckpointer();
       db.close();
     },
   };
