@@ -3,7 +3,7 @@ import { GeoPoint } from '../../protocol/values.js';
 import { signUpPhone, type SignedUpPhone } from '../../tests/helpers/app.js';
 import { startTestServer, type TestServer } from '../../tests/helpers/server.js';
 import type { DocumentSnapshot } from './backend/types.js';
-import { cellRanges, distanceKm, GeoFirePoint, GeoQueries } from './geo.js';
+import { cellRanges, coveringCells, distanceKm, GeoFirePoint, GeoQueries } from './geo.js';
 
 const CENTRE = { latitude: 52.52, longitude: 13.405 };
 /** Degrees of latitude per km along a meridian, as the distance formula has it. */
@@ -23,6 +23,31 @@ describe('points and distances', () => {
     expect(distanceKm(CENTRE, north(2))).toBe(2);
     expect(distanceKm(CENTRE, north(0.7344))).toBe(0.734);
     expect(distanceKm(CENTRE, CENTRE)).toBe(0);
+  });
+
+  it('covers every point within the radius with the centre cell and its eight neighbours', () => {
+    const cases = [
+      { center: CENTRE, radiusKm: 2 },
+      { center: CENTRE, radiusKm: 0.5 },
+      { center: { latitude: -33.87, longitude: 151.21 }, radiusKm: 10 },
+      { center: { latitude: 0.001, longitude: 179.999 }, radiusKm: 5 },
+      { center: { latitude: 69.65, longitude: 18.96 }, radiusKm: 25 },
+    ];
+    for (const { center, radiusKm } of cases) {
+      const cells = coveringCells(center, radiusKm);
+      expect(cells).toHaveLength(9);
+      expect(new Set(cells.map((c) => c.length)).size).toBe(1);
+      expect(cellRanges(center, radiusKm)).toEqual(cells.map((c) => [c, `${c}~`]));
+      for (let i = 0; i < 360; i += 5) {
+        const a = (i * Math.PI) / 180;
+        const km = radiusKm * 0.999;
+        const lat = center.latitude + km * DEG_PER_KM * Math.cos(a);
+        const lng = center.longitude + (km * DEG_PER_KM * Math.sin(a)) / Math.cos((lat * Math.PI) / 180);
+        const at = { latitude: lat, longitude: lng > 180 ? lng - 360 : lng };
+        const h = new GeoFirePoint(at.latitude, at.longitude).geohash;
+        expect(cells.some((c) => h.startsWith(c)), `${JSON.stringify(at)} within ${radiusKm} km`).toBe(true);
+      }
+    }
   });
 
   it('refuses a radius that is not a positive number', () => {

@@ -3,7 +3,7 @@
 // come from geofire-common; each is one live range query on <field>.geohash, and every change of
 // any cell delivers the current documents of all cells (which may lie beyond the radius: callers
 // filter by exact distance themselves).
-import { distanceBetween, geohashForLocation, geohashQueryBounds } from 'geofire-common';
+import { distanceBetween, geohashForLocation } from 'geofire-common';
 import { GeoPoint } from '../../protocol/values.js';
 import type { DocumentSnapshot, ErrorHandler, Query, Unsubscribe } from './backend/types.js';
 
@@ -44,10 +44,46 @@ export function distanceKm(a: LatLng, b: LatLng): number {
   return Math.round(d * 1000) / 1000;
 }
 
-/** The [start, end] geohash ranges of the cells that cover the circle. */
-export function cellRanges(center: LatLng, radiusKm: number): [string, string][] {
+const EARTH_KM_PER_DEGREE = 111.32;
+
+/** Latitude and longitude span in degrees of a geohash cell of the given length. */
+function cellSpan(precision: number): { lat: number; lng: number } {
+  const bits = precision * 5;
+  return { lat: 180 / 2 ** Math.floor(bits / 2), lng: 360 / 2 ** Math.ceil(bits / 2) };
+}
+
+/** The finest cell length (1 to 9) whose cells are at least the radius high and wide here. */
+export function cellPrecision(center: LatLng, radiusKm: number): number {
+  const farLat = Math.min(89.9, Math.abs(center.latitude) + radiusKm / EARTH_KM_PER_DEGREE);
+  const shrink = Math.cos((farLat * Math.PI) / 180);
+  for (let p = GEOHASH_LENGTH; p > 1; p--) {
+    const span = cellSpan(p);
+    if (span.lat * EARTH_KM_PER_DEGREE >= radiusKm && span.lng * EARTH_KM_PER_DEGREE * shrink >= radiusKm) return p;
+  }
+  return 1;
+}
+
+/** The hashes of the centre's cell and its eight neighbours (fewer next to a pole). */
+export function coveringCells(center: LatLng, radiusKm: number): string[] {
   if (!(radiusKm > 0) || !Number.isFinite(radiusKm)) throw new RangeError(`radius must be a positive number of km: ${radiusKm}`);
-  return geohashQueryBounds([center.latitude, center.longitude], radiusKm * 1000);
+  const p = cellPrecision(center, radiusKm);
+  const span = cellSpan(p);
+  const cells = new Set<string>();
+  for (const dLat of [-1, 0, 1])
+    for (const dLng of [-1, 0, 1]) {
+      const lat = center.latitude + dLat * span.lat;
+      if (lat > 90 || lat < -90) continue;
+      let lng = center.longitude + dLng * span.lng;
+      if (lng >= 180) lng -= 360;
+      if (lng < -180) lng += 360;
+      cells.add(geohashForLocation([lat, lng], p));
+    }
+  return [...cells];
+}
+
+/** The [start, end] geohash range of each covering cell: every hash with the cell's prefix. */
+export function cellRanges(center: LatLng, radiusKm: number): [string, string][] {
+  return coveringCells(center, radiusKm).map((h) => [h, `${h}~`]);
 }
 
 export interface WithinOptions {
