@@ -1,5 +1,7 @@
 // The chat screen's state between two phones on the real server: sending with its filter,
 // notification request and previews, the messaged flags, request answers and system messages.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FieldValue, Timestamp } from '../../protocol/values.js';
 import { startTestServer, type TestServer } from '../../tests/helpers/server.js';
@@ -314,6 +316,26 @@ describe('sending a text', () => {
     expect((await record(b)).newchats).toBeUndefined();
     expect((await record(a)).mychats).toBeUndefined();
     expect(chat.iMessaged).toBe(false);
+  });
+
+  it('asks a notification service on another server without handing it the session', async () => {
+    const asked: { url?: string; authorization?: string }[] = [];
+    const elsewhere = http.createServer((req, res) => {
+      asked.push({ url: req.url, authorization: req.headers.authorization });
+      res.end('queued');
+    });
+    await new Promise<void>((done) => elsewhere.listen(0, '127.0.0.1', done));
+    try {
+      const base = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}`;
+      const [a, b] = await pair({ config: { serviceBaseUrl: base } });
+      const chat = await openChat(a, b);
+      await chat.sendFilteredMessage('over there');
+      await expect.poll(async () => texts(await messages(a, b))).toEqual(['over there']);
+      expect(asked).toEqual([{ url: `/.netlify/functions/send-notification?token=${encodeURIComponent(chat.screen.token)}`, authorization: undefined }]);
+      expect(a.phone.records.logs).toContain('response = queued');
+    } finally {
+      elsewhere.close();
+    }
   });
 
   it('goes on after a notification answer other than 200', async () => {

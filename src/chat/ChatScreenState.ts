@@ -271,9 +271,10 @@ export class ChatScreenState extends ScreenState {
     this.log('they msgd = ' + this.theyMessaged);
     this.log('tokenuser = ' + token);
 
+    const url = this.notificationUrl(token);
     let answer;
     try {
-      answer = await this.app.platform.http.post(this.notificationUrl(token), { auth: true });
+      answer = await this.app.platform.http.post(url, { auth: this.isOwnServer(url) });
     } catch (e) {
       this.log('Error sending notification: ' + (e as Error).message);
       return;
@@ -312,6 +313,15 @@ export class ChatScreenState extends ScreenState {
   notificationUrl(token: string): string {
     const base = (this.app.platform.config.serviceBaseUrl || this.app.platform.backend.baseUrl).replace(/\/+$/, '');
     return `${base}${NOTIFICATION_PATH}?token=${encodeURIComponent(token)}`;
+  }
+
+  /** Whether an address belongs to this app's own server: only there may the session go. */
+  private isOwnServer(url: string): boolean {
+    try {
+      return new URL(url).origin === new URL(this.app.platform.backend.baseUrl).origin;
+    } catch {
+      return false;
+    }
   }
 
   /** Writes one message node; resolves when the write has ended (never rejects). */
