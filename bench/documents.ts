@@ -6,9 +6,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import pg from 'pg';
 import { geohashForLocation } from 'geofire-common';
 import { Worker } from 'node:worker_threads';
+import { ms, pct } from './stats.js';
+import { freshPgSchema } from '../tests/helpers/server.js';
 import { startServer, type RunningServer } from '../server/app.js';
 import { planQuery, querySql } from '../server/documents/query.js';
 import type { Sql } from '../server/db/sql.js';
@@ -25,30 +26,7 @@ const DELIVERY_IN_FLIGHT = 8;
 const USERS = 100_000;
 const QUERY_RUNS = 300;
 
-function pct(xs: number[], p: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
-}
-const ms = (x: number) => `${x.toFixed(2)} ms`;
 
-async function freshPgSchema(base: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const schema = `bench_${process.pid}_${Date.now()}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`CREATE SCHEMA ${schema}`);
-  await admin.end();
-  const u = new URL(base);
-  u.searchParams.set('options', `-c search_path=${schema}`);
-  return {
-    url: u.toString(),
-    drop: async () => {
-      const c = new pg.Client({ connectionString: base });
-      await c.connect();
-      await c.query(`DROP SCHEMA ${schema} CASCADE`);
-      await c.end();
-    },
-  };
-}
 
 /** A worker thread with `clients` signed-in clients, each with its own users record. */
 class ClientWorker {
@@ -216,7 +194,7 @@ async function benchQueries(server: RunningServer) {
 
 async function benchEngine(engine: 'sqlite' | 'pg', pgBase?: string): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hushlane-bench-'));
-  const fresh = engine === 'pg' ? await freshPgSchema(pgBase!) : null;
+  const fresh = engine === 'pg' ? await freshPgSchema(pgBase!, 'bench') : null;
   const server = await startServer(
     { port: 0, host: '127.0.0.1', dataDir, databaseUrl: fresh?.url ?? '', logLevel: 'silent', signInRatePerMinute: 1_000_000 },
     {},

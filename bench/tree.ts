@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import pg from 'pg';
+import { ms, pct } from './stats.js';
+import { freshPgSchema } from '../tests/helpers/server.js';
 import { startServer } from '../server/app.js';
 import { chatIdOf, testUser } from '../server/tree/testing.js';
 import { TREE_SERVER_TIME } from '../protocol/values.js';
@@ -14,35 +15,12 @@ const MESSAGES = 10_000;
 const APPENDS = 300;
 const RUNS = 20;
 
-function pct(xs: number[], p: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
-}
-const ms = (x: number) => `${x.toFixed(2)} ms`;
 
-async function freshPgSchema(base: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const schema = `bench_tree_${process.pid}_${Date.now()}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`CREATE SCHEMA ${schema}`);
-  await admin.end();
-  const u = new URL(base);
-  u.searchParams.set('options', `-c search_path=${schema}`);
-  return {
-    url: u.toString(),
-    drop: async () => {
-      const c = new pg.Client({ connectionString: base });
-      await c.connect();
-      await c.query(`DROP SCHEMA ${schema} CASCADE`);
-      await c.end();
-    },
-  };
-}
 
 async function benchEngine(engine: 'sqlite' | 'pg', pgBase?: string): Promise<void> {
   const label = engine === 'pg' ? 'PostgreSQL' : 'SQLite';
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hushlane-bench-'));
-  const fresh = engine === 'pg' ? await freshPgSchema(pgBase!) : null;
+  const fresh = engine === 'pg' ? await freshPgSchema(pgBase!, 'bench_tree') : null;
   const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, databaseUrl: fresh?.url ?? '', logLevel: 'silent' }, {});
   try {
     const a = await testUser(server);

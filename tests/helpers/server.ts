@@ -27,8 +27,9 @@ export interface TestServer extends RunningServer {
 
 let schemaSeq = 0;
 
-async function freshPgUrl(base: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const schema = `t_${process.pid}_${Date.now()}_${schemaSeq++}`;
+/** A new schema in the PostgreSQL database at `base`, and a URL whose connections use it. */
+export async function freshPgSchema(base: string, prefix = 't'): Promise<{ url: string; drop: () => Promise<void> }> {
+  const schema = `${prefix}_${process.pid}_${Date.now()}_${schemaSeq++}`;
   const admin = new pg.Client({ connectionString: base });
   await admin.connect();
   await admin.query(`CREATE SCHEMA ${schema}`);
@@ -55,7 +56,7 @@ export async function startTestServer(opts: { engine?: Engine; settings?: Partia
   if (opts.engine === 'pg') {
     const base = process.env.TEST_DATABASE_URL;
     if (!base) throw new Error('TEST_DATABASE_URL is not set');
-    const fresh = await freshPgUrl(base);
+    const fresh = await freshPgSchema(base);
     databaseUrl = fresh.url;
     drop = fresh.drop;
   }
