@@ -39,10 +39,14 @@ export function createBackend(opts: BackendOptions): Backend {
     db,
     tree,
     async authedFetch(input, init = {}) {
-      const token = await auth.getAccessToken();
+      const url = new URL(input, opts.baseUrl);
       const headers = new Headers(init.headers);
-      if (token) headers.set('authorization', `Bearer ${token}`);
-      return doFetch(new URL(input, opts.baseUrl).toString(), { ...init, headers });
+      // The session goes only to our own server, never to another host.
+      if (url.origin === new URL(opts.baseUrl).origin) {
+        const token = await auth.getAccessToken();
+        if (token) headers.set('authorization', `Bearer ${token}`);
+      }
+      return doFetch(url.toString(), { ...init, headers });
     },
     close() {
       connection.close();

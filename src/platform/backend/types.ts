@@ -170,7 +170,7 @@ export interface Backend {
   readonly auth: Auth;
   readonly db: Documents;
   readonly tree: Tree;
-  /** fetch with the signed-in user's bearer token. */
+  /** fetch with the signed-in user's bearer token when the address is on this server; elsewhere a plain fetch. */
   authedFetch(input: string, init?: RequestInit): Promise<Response>;
   close(): void;
 }
