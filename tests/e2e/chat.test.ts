@@ -13,9 +13,8 @@ import type { Backend } from '../../src/platform/backend/types.js';
 import { clockTime } from '../../src/chat/ChatScreenState.js';
 import { ROOT } from './chromium.js';
 import { describeE2E, useE2E, type Phone } from './harness.js';
+import { signUpThroughPage, UK_ADDRESS } from './signUpFlow.js';
 
-/** An address the offline IP database places in the United Kingdom. */
-const UK_ADDRESS = '5.1.83.1';
 const PAGE_BASE = '/__chat-page/';
 const PAGE_HTML = 'tests/e2e/chat-page/index.html';
 
@@ -63,24 +62,7 @@ describeE2E('chatting in the browser', () => {
     await phone.context.setExtraHTTPHeaders({ 'X-Forwarded-For': UK_ADDRESS });
     const { page } = phone;
     await page.goto('/');
-    await page.locator('[data-screen=landing]').waitFor();
-    await expect.poll(() => page.locator('input[name=country]').inputValue(), { timeout: 15_000 }).toBe('United Kingdom');
-    await page.locator('input[name=nickname]').fill(nickname);
-    await page.locator('input[name=age]').fill('25');
-    await page.locator('[data-gender=MALE]').click();
-    await page.locator('[data-interests=editable]').click();
-    const picker = page.locator('[data-screen=interest-picker]');
-    await picker.locator('[data-interest="Music"]').click();
-    await picker.locator('[data-interest="Travel"]').click();
-    await picker.getByRole('button', { name: 'Save', exact: true }).click();
-    await picker.waitFor({ state: 'detached' });
-    const chooser = phone.context.waitForEvent('page');
-    await page.getByTestId('google-sign-in').click();
-    const popup = await chooser;
-    await popup.locator('#name').fill(`${nickname} Example`);
-    await popup.locator('#email').fill(`${nickname.toLowerCase().replace(/\W/g, '')}@example.com`);
-    await popup.locator('button[type=submit]').click();
-    await page.locator('[data-route="/homescreen"]').waitFor({ timeout: 20_000 });
+    await signUpThroughPage(phone, { nickname, age: '25', interests: ['Music', 'Travel'] });
 
     // The page is handed over by the test, so Chromium counts it as outside the machine's own
     // network until it is allowed to reach the server there.

@@ -9,9 +9,8 @@ import type { Backend } from '../../src/platform/backend/types.js';
 import { seedSecurityDoc } from '../helpers/app.js';
 import type { TestServer } from '../helpers/server.js';
 import { describeE2E, useE2E, type Phone } from './harness.js';
+import { signUpThroughPage, UK_ADDRESS } from './signUpFlow.js';
 
-/** An address the offline IP database places in the United Kingdom. */
-const UK_ADDRESS = '5.1.83.1';
 const BERLIN = { latitude: 52.52, longitude: 13.405 };
 /** 1.3 km due north of BERLIN, as the app's distance formula has it. */
 const NORTH_1_3 = { latitude: BERLIN.latitude + (1.3 * 180) / Math.PI / 6371, longitude: BERLIN.longitude };
@@ -32,24 +31,7 @@ describeE2E('home screen, nearby people and My Chats in the browser', () => {
     await phone.context.setExtraHTTPHeaders({ 'X-Forwarded-For': UK_ADDRESS });
     const { page } = phone;
     await page.goto('/');
-    await page.locator('[data-screen=landing]').waitFor();
-    await expect.poll(() => page.locator('input[name=country]').inputValue(), { timeout: 15_000 }).toBe('United Kingdom');
-    await page.locator('input[name=nickname]').fill(nickname);
-    await page.locator('input[name=age]').fill('27');
-    await page.locator('[data-gender=MALE]').click();
-    await page.locator('[data-interests=editable]').click();
-    const picker = page.locator('[data-screen=interest-picker]');
-    await picker.locator('[data-interest="Music"]').click();
-    await picker.getByRole('button', { name: 'Save', exact: true }).click();
-    await picker.waitFor({ state: 'detached' });
-    const chooser = phone.context.waitForEvent('page');
-    await page.getByTestId('google-sign-in').click();
-    const popup = await chooser;
-    await popup.locator('#name').fill(`${nickname} Example`);
-    await popup.locator('#email').fill(`${nickname.toLowerCase()}@example.com`);
-    await popup.locator('button[type=submit]').click();
-    const home = page.locator('[data-route="/homescreen"]');
-    await home.waitFor({ timeout: 20_000 });
+    const home = await signUpThroughPage(phone, { nickname, age: '27', interests: ['Music'] });
     const found = await reader.db.collection('users').where('n', '==', nickname).get();
     return { phone, page, key: found.docs[0].id, home };
   }
