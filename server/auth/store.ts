@@ -1,6 +1,6 @@
 // Accounts and sessions in SQL (SQLite or PostgreSQL). Refresh tokens are kept as SHA-256 hashes only.
 import crypto from 'node:crypto';
-import type { Migration, Sql } from '../db/sql.js';
+import { portableMigration, type Migration, type Sql } from '../db/sql.js';
 
 export const UID_LENGTH = 28;
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -10,9 +10,9 @@ export const UID_PATTERN = /^[A-Za-z0-9]{28}$/;
 export const SESSION_MS = 365 * 24 * 3600 * 1000;
 
 export const authMigrations: Migration[] = [
-  {
-    id: 'auth-001-accounts-sessions',
-    sqlite: `
+  portableMigration(
+    'auth-001-accounts-sessions',
+    `
 CREATE TABLE auth_accounts (
   uid TEXT PRIMARY KEY,
   provider TEXT NOT NULL CHECK (provider IN ('anonymous', 'google')),
@@ -31,26 +31,7 @@ CREATE TABLE auth_sessions (
 );
 CREATE INDEX auth_sessions_uid ON auth_sessions (uid);
 CREATE INDEX auth_sessions_expires ON auth_sessions (expires_at)`,
-    pg: `
-CREATE TABLE auth_accounts (
-  uid TEXT PRIMARY KEY,
-  provider TEXT NOT NULL CHECK (provider IN ('anonymous', 'google')),
-  google_sub TEXT UNIQUE,
-  display_name TEXT,
-  email TEXT,
-  created_at BIGINT NOT NULL
-);
-CREATE TABLE auth_sessions (
-  id TEXT PRIMARY KEY,
-  uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
-  refresh_hash TEXT NOT NULL UNIQUE,
-  created_at BIGINT NOT NULL,
-  expires_at BIGINT NOT NULL,
-  revoked INTEGER NOT NULL DEFAULT 0
-);
-CREATE INDEX auth_sessions_uid ON auth_sessions (uid);
-CREATE INDEX auth_sessions_expires ON auth_sessions (expires_at)`,
-  },
+  ),
 ];
 
 export interface Account {

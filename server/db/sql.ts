@@ -25,6 +25,11 @@ export interface Migration {
   pg: string;
 }
 
+/** A migration whose statements are the same on both engines. */
+export function portableMigration(id: string, sql: string): Migration {
+  return { id, sqlite: sql, pg: sql };
+}
+
 /** A FIFO lock: SQLite has one connection, so statements of other callers wait for a transaction. */
 class Lock {
   private tail: Promise<void> = Promise.resolve();

@@ -6,14 +6,14 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import webpush from 'web-push';
 import { z } from 'zod';
 import type { ServerCore } from '../core.js';
-import type { Migration } from '../db/sql.js';
+import { portableMigration, type Migration } from '../db/sql.js';
 import { loadVapidKeys, type VapidKeys } from './vapid.js';
 import { requireUser } from '../auth/index.js';
 
 export const pushMigrations: Migration[] = [
-  {
-    id: 'push-001-registrations',
-    sqlite: `
+  portableMigration(
+    'push-001-registrations',
+    `
 CREATE TABLE push_registrations (
   token TEXT PRIMARY KEY,
   uid TEXT NOT NULL,
@@ -31,25 +31,7 @@ CREATE TABLE push_topic_subscriptions (
   PRIMARY KEY (topic, token)
 );
 CREATE INDEX push_topic_subscriptions_token ON push_topic_subscriptions (token)`,
-    pg: `
-CREATE TABLE push_registrations (
-  token TEXT PRIMARY KEY,
-  uid TEXT NOT NULL,
-  endpoint TEXT NOT NULL UNIQUE,
-  p256dh TEXT NOT NULL,
-  auth TEXT NOT NULL,
-  created_at BIGINT NOT NULL,
-  updated_at BIGINT NOT NULL
-);
-CREATE INDEX push_registrations_uid ON push_registrations (uid);
-CREATE TABLE push_topic_subscriptions (
-  topic TEXT NOT NULL,
-  token TEXT NOT NULL REFERENCES push_registrations (token) ON DELETE CASCADE,
-  created_at BIGINT NOT NULL,
-  PRIMARY KEY (topic, token)
-);
-CREATE INDEX push_topic_subscriptions_token ON push_topic_subscriptions (token)`,
-  },
+  ),
 ];
 
 /** How long a push service keeps an undelivered message. */
