@@ -124,6 +124,7 @@ export function encodeMap(m: Record<string, unknown>, path = ''): WireMap {
 export function checkKey(k: string, path = ''): void {
   if (k.length === 0) throw new ValueError(`${path || 'document'}: empty map key`);
   if (k.startsWith('$')) throw new ValueError(`${path ? path + '.' : ''}${k}: map keys may not start with "$"`);
+  if (k === '__proto__') throw new ValueError(`${path ? path + '.' : ''}__proto__: not a usable map key`);
 }
 
 /** Wire -> app values. Write-only markers never come back from the server. */

@@ -448,6 +448,30 @@ describe.each(engines())('document database on %s', (engine) => {
     expect((await a.db.doc('security/secdoc').get()).exists).toBe(true);
   });
 
+  it('refuses "__proto__" keys and an increment past the range of numbers, changing nothing', async () => {
+    const ws = await rawSocket(s.url);
+    expect((await ws.request('auth', { token: await a.auth.getAccessToken() })).ok).toBe(true);
+    const path = `realusers/${uid}`;
+    const commit = (write: Record<string, unknown>) => ws.request('docs.commit', { writes: [{ path, ...write }] });
+    const cases: [string, Record<string, unknown>][] = [
+      ['update through __proto__', { kind: 'update', data: { '__proto__.polluted': 'yes' } }],
+      ['update of m.__proto__', { kind: 'update', data: { 'm.__proto__': { polluted: 'yes' } } }],
+      ['merge of a __proto__ map', { kind: 'set', merge: true, data: JSON.parse('{"m": {"__proto__": {"polluted": "yes"}}}') }],
+      ['set with a __proto__ key', { kind: 'set', data: JSON.parse('{"__proto__": {"polluted": "yes"}, "n": 2}') }],
+      ['increment to infinity', { kind: 'set', merge: true, data: { n: { $inc: 1e308 } } }],
+      ['increment by update to infinity', { kind: 'update', data: { n: { $inc: Number.MAX_VALUE }, 'm.k': 'changed' } }],
+    ];
+    await a.db.doc(path).set({ n: Number.MAX_VALUE, m: { k: 'v' } });
+    for (const [name, write] of cases) {
+      const r = await commit(write);
+      expect(r.ok, name).toBe(false);
+      expect(r.error.code, name).toBe('invalid-argument');
+    }
+    ws.close();
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect((await a.db.doc(path).get()).data()).toEqual({ n: Number.MAX_VALUE, m: { k: 'v' } });
+  });
+
   it('seeds the configuration on first start', async () => {
     const d = (await docClient(s.url, clients).db.doc('security/secdoc').get()).data()!;
     expect(d).toMatchObject({ version: '70', postminutes: 15, blocked: {} });

@@ -72,6 +72,8 @@ export function parseUpdateField(field: string): string[] {
 function checkKey(k: string, where: string): void {
   if (k.length === 0) throw invalid(`${where || 'document'}: empty map key`);
   if (k.startsWith('$')) throw invalid(`${where ? where + '.' : ''}${k.slice(0, 200)}: map keys may not start with "$"`);
+  // Assigning it would set an object's prototype (Object.prototype itself, through an update path).
+  if (k === '__proto__') throw invalid(`${where ? where + '.' : ''}__proto__: not a usable map key`);
   if (Buffer.byteLength(k) > MAX_KEY_BYTES) throw invalid(`${where || 'document'}: map key longer than ${MAX_KEY_BYTES} bytes`);
   checkText(k, where || 'map key');
 }
@@ -165,7 +167,10 @@ function resolveFresh(w: Wire, now: number): Wire | undefined {
 function resolveAt(before: Wire | undefined, w: Wire, now: number): Wire | undefined {
   if (isMarker(w) && specialOf(w) === 'inc') {
     const n = w.$inc as number;
-    return typeof before === 'number' ? before + n : n;
+    if (typeof before !== 'number') return n;
+    // JSON has no infinity: the stored number would silently become null.
+    if (!Number.isFinite(before + n)) throw invalid(`increment of ${before} by ${n} leaves the range of numbers`);
+    return before + n;
   }
   return resolveFresh(w, now);
 }
@@ -248,7 +253,7 @@ export function wireEqual(a: Wire | undefined, b: Wire | undefined): boolean {
 export function fieldAt(data: WireMap, segs: string[]): Wire | undefined {
   let cur: Wire | undefined = data;
   for (const s of segs) {
-    if (!isPlainMap(cur)) return undefined;
+    if (!isPlainMap(cur) || !Object.hasOwn(cur, s)) return undefined;
     cur = cur[s];
     if (cur === undefined) return undefined;
   }
