@@ -53,7 +53,19 @@ function parseQuery(q: TreeQueryParams | undefined): TreeQueryParams | undefined
   return q;
 }
 
-function checkSize(v: unknown): void {
+/** Refuses values nested deeper than `limit` without recursing (a deep frame would overflow the stack). */
+function checkNesting(v: unknown, limit: number): void {
+  const stack: [unknown, number][] = [[v, 0]];
+  while (stack.length) {
+    const [x, d] = stack.pop()!;
+    if (typeof x !== 'object' || x === null) continue;
+    if (d >= limit) throw invalid(`value nested deeper than ${MAX_PATH_DEPTH}`);
+    for (const y of Object.values(x)) stack.push([y, d + 1]);
+  }
+}
+
+function checkSize(v: unknown, nesting = MAX_PATH_DEPTH): void {
+  checkNesting(v, nesting);
   if (jsonBytes(v) > MAX_TREE_VALUE_BYTES) throw invalid(`a write holds at most ${MAX_TREE_VALUE_BYTES} bytes`);
 }
 
@@ -125,7 +137,7 @@ export async function registerTree(core: ServerCore): Promise<void> {
 
   core.hub.register('tree.update', updateSchema, async (ctx, msg) => {
     const segs = parsePath(msg.path);
-    checkSize(msg.values);
+    checkSize(msg.values, MAX_PATH_DEPTH + 1);
     const ops = updateOps(segs, msg.values, Date.now());
     return asCaller(ctx, async (caller) => {
       checkTreeAccess(caller, segs);

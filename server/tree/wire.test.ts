@@ -70,6 +70,21 @@ describe.each(engines())('tree ops refuse bad input on %s', (engine) => {
     expect(a.error!.message.length).toBeGreaterThan(0);
   });
 
+  it('answers values nested past any stack with invalid-argument too', async () => {
+    // Written out by hand: JSON.stringify itself would overflow on them.
+    const deepText = '{"a":'.repeat(100_000) + '1' + '}'.repeat(100_000);
+    const raw = (op: string, rest: string) =>
+      new Promise<Answer>((resolve) => {
+        const id = nextId++;
+        waiting.set(id, resolve);
+        ws.send(`{"id":${id},"op":"${op}",${rest}}`);
+      });
+    for (const [op, rest] of [
+      ['tree.set', `"path":"${chat}/deep","value":${deepText}`],
+      ['tree.update', `"path":"${chat}","values":${deepText}`],
+    ]) expect(await raw(op, rest), op).toMatchObject({ ok: false, error: { code: 'invalid-argument' } });
+  });
+
   it('keeps serving and stored none of it', async () => {
     expect(await call('tree.set', { path: `${chat}/good`, value: msg() })).toMatchObject({ ok: true });
     const r = await call('tree.get', { path: chat });
