@@ -2,7 +2,7 @@
 // re-opened after every reconnect (each then delivers its current state again), and
 // reconnection with backoff.
 import { BackendError, type WireError } from '../../../protocol/errors.js';
-import type { AnswerFrame, EventFrame, ServerFrame } from '../../../protocol/frames.js';
+import { MAX_FRAME_BYTES, type AnswerFrame, type EventFrame, type ServerFrame } from '../../../protocol/frames.js';
 
 export interface SocketLike {
   readyState: number;
@@ -48,6 +48,7 @@ interface Stream {
 }
 
 const OPEN = 1;
+const utf8 = new TextEncoder();
 
 export class Connection {
   private socket: SocketLike | null = null;
@@ -225,6 +226,10 @@ export class Connection {
 
   private sendOn(s: SocketLike, op: string, payload: Record<string, unknown>): Promise<unknown> {
     const id = this.nextId++;
+    const text = JSON.stringify({ ...payload, id, op });
+    // The server closes a socket that sends more, failing every other request on it as well.
+    if (text.length > MAX_FRAME_BYTES / 3 && utf8.encode(text).length > MAX_FRAME_BYTES)
+      return Promise.reject(new BackendError('invalid-argument', `${op}: the request is larger than ${MAX_FRAME_BYTES} bytes`));
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
@@ -233,7 +238,7 @@ export class Connection {
       this.pending.set(id, { resolve, reject, timer });
       try {
         if (s.readyState !== OPEN) throw new Error('socket not open');
-        s.send(JSON.stringify({ ...payload, id, op }));
+        s.send(text);
       } catch {
         clearTimeout(timer);
         this.pending.delete(id);
