@@ -42,7 +42,7 @@ describe('connection', () => {
     const b = s.client();
     const { uid } = await b.auth.signInAnonymously();
     const snapshots: unknown[] = [];
-    cleanup.push(b.db.doc('security/secdoc').onSnapshot((snap) => snapshots.push(snap.version)));
+    cleanup.push(b.db.doc('security/secdoc').onSnapshot((snap) => snapshots.push(snap.exists)));
     await expect.poll(() => snapshots.length).toBe(1);
     const other = b.db.doc(`realusers/${uid}`).get();
     await expect(b.db.doc(`realusers/${uid}`).set({ big: 'é'.repeat(MAX_FRAME_BYTES / 2) })).rejects.toMatchObject({ code: 'invalid-argument' });
