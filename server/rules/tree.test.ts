@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import type { Backend } from '../../src/platform/backend/types.js';
 import { engines, startTestServer, type TestServer } from '../../tests/helpers/server.js';
 import { chatIdOf, testUser, type TestUser } from '../tree/testing.js';
@@ -94,6 +95,25 @@ describe.each(engines())('tree access rules on %s', (engine) => {
     // Either participant may remove any message.
     await B.b.tree.ref(`${chat}/${m0}`).remove();
     expect((await A.b.tree.ref(`${chat}/${m0}`).once()).exists()).toBe(false);
+  });
+
+  it('opens no stream for a listen whose caller signed out while it was being judged', async () => {
+    const ws = new WebSocket(s.url.replace('http', 'ws') + '/ws');
+    const frames: any[] = [];
+    ws.on('message', (d) => frames.push(JSON.parse(String(d))));
+    await new Promise((r) => ws.on('open', r));
+    ws.send(JSON.stringify({ id: 1, op: 'auth', token: await A.b.auth.getAccessToken() }));
+    await expect.poll(() => frames.length).toBe(1);
+    // The listen waits for A's user keys; the sign-out lands meanwhile.
+    ws.send(JSON.stringify({ id: 2, op: 'tree.listen', sub: 'raced', path: chat }));
+    ws.send(JSON.stringify({ id: 3, op: 'auth', token: null }));
+    await expect.poll(() => frames.filter((f) => f.id === 2 || f.id === 3).length).toBe(2);
+    await B.b.tree.ref(chat).push({ m: 'after the sign-out', uid: B.key });
+    await new Promise((r) => setTimeout(r, 300));
+    const answer = frames.find((f) => f.id === 2);
+    const events = frames.filter((f) => f.sub === 'raced' && f.event !== 'snap');
+    ws.close();
+    expect(answer.ok ? events : []).toEqual([]);
   });
 
   it('admits a user whose record appears after their first refusal', async () => {

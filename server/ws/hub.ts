@@ -24,6 +24,8 @@ export interface OpContext {
   conn: Connection;
   /** The caller's identity for this request; null when signed out or the token expired. */
   auth: AuthInfo | null;
+  /** The connection's stream epoch when the request came in (see Connection.openStream). */
+  epoch: number;
 }
 
 type Handler<S extends z.ZodType> = (ctx: OpContext, msg: z.infer<S>) => Promise<unknown>;
@@ -71,6 +73,8 @@ export class Connection {
   readonly cache = new Map<string, unknown>();
   private readonly streams = new Map<string, () => void>();
   private readonly bucket: Bucket;
+  /** Bumped whenever every stream is ended (the identity changed): older requests open none. */
+  epoch = 0;
   closed = false;
 
   constructor(
@@ -98,8 +102,14 @@ export class Connection {
     return this.streams.size;
   }
 
-  /** Opens (or re-opens) stream `sub`. The start function returns the stream's disposer. */
-  async openStream(sub: string, start: StreamStart): Promise<void> {
+  /**
+   * Opens (or re-opens) stream `sub`. The start function returns the stream's disposer. `since`
+   * is the epoch of the request: one whose access was judged for an identity that is gone by now
+   * (it waited for something first) opens nothing.
+   */
+  async openStream(sub: string, start: StreamStart, since?: number): Promise<void> {
+    if (since !== undefined && since !== this.epoch)
+      throw new BackendError('aborted', 'the sign-in changed while the stream was being opened; open it again');
     this.closeStream(sub);
     if (this.streams.size >= this.hub.options.maxStreams)
       throw new BackendError('resource-exhausted', `at most ${this.hub.options.maxStreams} live streams per connection`);
@@ -143,6 +153,7 @@ export class Connection {
 
   /** Ends every stream, e.g. when the identity changes: the client re-opens them. */
   closeAllStreams(): void {
+    this.epoch++;
     for (const sub of [...this.streams.keys()]) this.closeStream(sub);
   }
 
@@ -238,7 +249,7 @@ export class Hub {
     if (!entry) throw new BackendError('invalid-argument', `unknown op "${op}"`);
     const { id: _id, op: _op, ...payload } = frame;
     const msg = entry.schema.parse(payload);
-    return entry.handler({ conn, auth: conn.currentAuth() }, msg);
+    return entry.handler({ conn, auth: conn.currentAuth(), epoch: conn.epoch }, msg);
   }
 
   closeAll(): void {
