@@ -196,10 +196,8 @@ export async function registerAuth(core: ServerCore): Promise<void> {
   });
 
   hub.register('auth', AuthOp, async ({ conn }, msg) => {
-    const before = conn.auth?.uid ?? null;
     const auth = msg.token === null ? null : await verifyAccessToken(core, msg.token);
-    conn.auth = auth;
-    if ((auth?.uid ?? null) !== before) conn.closeAllStreams();
+    conn.setAuth(auth);
     if (msg.token !== null && !auth) throw new BackendError('unauthenticated', 'the access token is invalid or expired');
     return auth ? { uid: auth.uid, exp: auth.exp } : { uid: null };
   });

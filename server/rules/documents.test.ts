@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { engines, startTestServer, type TestServer } from '../../tests/helpers/server.js';
 import { docClient, type DocClient } from '../documents/testClient.js';
+import { Documents } from '../documents/index.js';
 import { FieldValue } from '../../protocol/values.js';
 import { isBackendError } from '../../protocol/errors.js';
 import type { DocumentSnapshot } from '../../src/platform/backend/types.js';
@@ -153,6 +154,8 @@ describe.each(engines())('document access rules on %s', (engine) => {
   it('tells a caller whose session expired to refresh it, instead of refusing', async () => {
     const short = await startTestServer({ engine, settings: { accessTokenSeconds: 1 } });
     try {
+      // Expiry is a whole second: signing in just after one starts leaves the token its full second.
+      await new Promise((r) => setTimeout(r, 1005 - (Date.now() % 1000)));
       const { accessToken } = (await (await fetch(`${short.url}/auth/anonymous`, { method: 'POST' })).json()) as { accessToken: string };
       const ws = new WebSocket(short.url.replace('http', 'ws') + '/ws');
       const answers = new Map<number, (a: any) => void>();
@@ -171,6 +174,31 @@ describe.each(engines())('document access rules on %s', (engine) => {
       await new Promise((r) => setTimeout(r, 1100));
       expect((await ask(3, 'docs.get', { path: 'users/someone' })).error.code).toBe('unauthenticated');
       expect((await ask(4, 'docs.get', { path: 'security/secdoc' })).ok).toBe(true);
+      ws.close();
+    } finally {
+      await short.stop();
+    }
+  });
+
+  it('ends a stream as unauthenticated when its session runs out unrenewed', async () => {
+    const short = await startTestServer({ engine, settings: { accessTokenSeconds: 2 } });
+    try {
+      const { accessToken } = (await (await fetch(`${short.url}/auth/anonymous`, { method: 'POST' })).json()) as { accessToken: string };
+      const ws = new WebSocket(short.url.replace('http', 'ws') + '/ws');
+      const frames: any[] = [];
+      ws.on('message', (d) => frames.push(JSON.parse(String(d))));
+      await new Promise((r) => ws.on('open', r));
+      ws.send(JSON.stringify({ id: 1, op: 'auth', token: accessToken }));
+      await expect.poll(() => frames.find((f) => f.id === 1)).toMatchObject({ ok: true });
+      ws.send(JSON.stringify({ id: 2, op: 'docs.listen', sub: 'own', path: `users/${aKey}` }));
+      await expect.poll(() => frames.find((f) => f.id === 2)).toMatchObject({ ok: true });
+      const exp = frames.find((f) => f.id === 1).result.exp as number;
+      await new Promise((r) => setTimeout(r, Math.max(0, exp - Date.now()) + 100));
+      await expect.poll(() => frames.find((f) => f.sub === 'own' && f.event === 'error')).toMatchObject({ error: { code: 'unauthenticated' } });
+      const heard = frames.length;
+      await new Documents(short.core.sql, short.core.bus, short.core.log).commitTrusted([{ kind: 'set', path: `users/${aKey}`, data: { n: 'later' } }]);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(frames.slice(heard)).toEqual([]);
       ws.close();
     } finally {
       await short.stop();

@@ -75,6 +75,7 @@ export class Connection {
   private readonly bucket: Bucket;
   /** Bumped whenever every stream is ended (the identity changed): older requests open none. */
   epoch = 0;
+  private expiryTimer: ReturnType<typeof setTimeout> | null = null;
   closed = false;
 
   constructor(
@@ -85,6 +86,35 @@ export class Connection {
     socket.on('message', (data, isBinary) => this.onMessage(data as Buffer, isBinary));
     socket.on('close', () => this.dispose());
     socket.on('error', () => this.dispose());
+  }
+
+  /**
+   * Takes the socket's identity. A change of uid ends every stream (the client opens them again);
+   * a token that runs out without being renewed ends them as "unauthenticated", so a stream
+   * lives no longer than the session that opened it.
+   */
+  setAuth(auth: AuthInfo | null): void {
+    const before = this.auth?.uid ?? null;
+    this.auth = auth;
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    this.expiryTimer = null;
+    if ((auth?.uid ?? null) !== before) this.closeAllStreams();
+    if (auth && !this.closed) this.armExpiry(auth);
+  }
+
+  private armExpiry(auth: AuthInfo): void {
+    const left = auth.exp - Date.now();
+    this.expiryTimer = setTimeout(() => {
+      this.expiryTimer = null;
+      if (this.auth !== auth || this.closed) return;
+      if (auth.exp > Date.now()) return this.armExpiry(auth);
+      this.epoch++;
+      for (const sub of [...this.streams.keys()]) {
+        this.send({ sub, event: 'error', error: { code: 'unauthenticated', message: 'the session expired' } });
+        this.closeStream(sub);
+      }
+    }, Math.min(Math.max(0, left), 2 ** 31 - 1));
+    this.expiryTimer.unref?.();
   }
 
   /** The identity valid right now (an expired token counts as signed out). */
@@ -108,8 +138,10 @@ export class Connection {
    * (it waited for something first) opens nothing.
    */
   async openStream(sub: string, start: StreamStart, since?: number): Promise<void> {
-    if (since !== undefined && since !== this.epoch)
+    if (since !== undefined && since !== this.epoch) {
+      if (this.auth && !this.currentAuth()) throw new BackendError('unauthenticated', 'the session expired');
       throw new BackendError('aborted', 'the sign-in changed while the stream was being opened; open it again');
+    }
     this.closeStream(sub);
     if (this.streams.size >= this.hub.options.maxStreams)
       throw new BackendError('resource-exhausted', `at most ${this.hub.options.maxStreams} live streams per connection`);
@@ -165,6 +197,8 @@ export class Connection {
   private dispose(): void {
     if (this.closed) return;
     this.closed = true;
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    this.expiryTimer = null;
     this.closeAllStreams();
     this.hub.forget(this);
   }

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../../server/app.js';
 import { nodeSocketFactory, startTestServer } from '../../../tests/helpers/server.js';
 import { MAX_FRAME_BYTES } from '../../../protocol/frames.js';
+import { Documents } from '../../../server/documents/index.js';
 import { Connection, wsUrlFor } from './connection.js';
 
 describe('connection', () => {
@@ -34,6 +35,37 @@ describe('connection', () => {
     );
     cleanup.push(() => again.close());
     await expect(conn.request('unsub', { sub: 'x' })).resolves.toBeNull();
+  });
+
+  it('renews an expired session for a stream the server ended, and the stream goes on', async () => {
+    const s = await startTestServer({ settings: { accessTokenSeconds: 2 } });
+    cleanup.push(() => s.stop());
+    const session = (await (await fetch(`${s.url}/auth/anonymous`, { method: 'POST' })).json()) as { accessToken: string; refreshToken: string };
+    let { accessToken, refreshToken } = session;
+    let renewals = 0;
+    const conn = new Connection({
+      url: wsUrlFor(s.url),
+      socketFactory: nodeSocketFactory,
+      // Never renewed ahead of time: as a phone whose timers slept.
+      getToken: async () => accessToken,
+      refreshToken: async () => {
+        renewals++;
+        const r = await fetch(`${s.url}/auth/refresh`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ refreshToken }) });
+        ({ accessToken, refreshToken } = (await r.json()) as typeof session);
+        return r.ok;
+      },
+    });
+    cleanup.push(() => conn.close());
+    const key = 'someone1';
+    const seen: unknown[] = [];
+    const errors: unknown[] = [];
+    cleanup.push(conn.stream('docs.listen', { path: `users/${key}` }, { onEvent: (f) => seen.push(f.doc), onError: (e) => errors.push(e) }));
+    await expect.poll(() => seen.length).toBe(1);
+    const writer = new Documents(s.core.sql, s.core.bus, s.core.log);
+    await expect.poll(() => renewals, { timeout: 5000 }).toBeGreaterThan(0);
+    await writer.commitTrusted([{ kind: 'set', path: `users/${key}`, data: { n: 'after the renewal' } }]);
+    await expect.poll(() => seen.at(-1)).toMatchObject({ exists: true, data: { n: 'after the renewal' } });
+    expect(errors).toEqual([]);
   });
 
   it('refuses a request too large for the server as invalid, leaving the socket and its other work alone', async () => {

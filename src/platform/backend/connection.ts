@@ -45,6 +45,8 @@ interface Stream {
   op: string;
   payload: Record<string, unknown>;
   handlers: StreamHandlers;
+  /** Set while a renewal of the session for this stream is under way or has just failed to help. */
+  renewed?: boolean;
 }
 
 const OPEN = 1;
@@ -210,12 +212,41 @@ export class Connection {
   private openStream(sub: string): void {
     const st = this.streams.get(sub);
     if (!st) return;
-    this.send(st.op, { ...st.payload, sub }).catch((e: BackendError) => {
-      if (e.code === 'unavailable') return; // re-opened after the reconnect
-      if (this.streams.get(sub) !== st) return;
-      this.streams.delete(sub);
-      st.handlers.onError(e);
-    });
+    this.send(st.op, { ...st.payload, sub }).then(
+      () => {
+        if (this.streams.get(sub) === st) st.renewed = false;
+      },
+      (e: BackendError) => {
+        if (e.code === 'unavailable') return; // re-opened after the reconnect
+        this.streamFailed(sub, st, e);
+      },
+    );
+  }
+
+  /** A stream refused or ended by the server. An expired session is renewed and the stream opened again, once. */
+  private streamFailed(sub: string, st: Stream, err: BackendError): void {
+    if (this.streams.get(sub) !== st) return;
+    const refresh = this.opts.refreshToken;
+    if (err.code === 'unauthenticated' && refresh && !st.renewed) {
+      st.renewed = true;
+      void refresh().then(
+        async (ok) => {
+          if (this.streams.get(sub) !== st) return;
+          if (!ok) return this.endStream(sub, st, err);
+          await this.reauthenticate().catch(() => {});
+          this.openStream(sub);
+        },
+        () => this.endStream(sub, st, err),
+      );
+      return;
+    }
+    this.endStream(sub, st, err);
+  }
+
+  private endStream(sub: string, st: Stream, err: BackendError): void {
+    if (this.streams.get(sub) !== st) return;
+    this.streams.delete(sub);
+    st.handlers.onError(err);
   }
 
   private send(op: string, payload: Record<string, unknown>): Promise<unknown> {
@@ -258,8 +289,7 @@ export class Connection {
       const st = this.streams.get(f.sub);
       if (!st) return;
       if (f.event === 'error') {
-        this.streams.delete(f.sub);
-        st.handlers.onError(BackendError.fromWire(f.error as WireError));
+        this.streamFailed(f.sub, st, BackendError.fromWire(f.error as WireError));
         return;
       }
       st.handlers.onEvent(f);
