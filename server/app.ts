@@ -43,6 +43,7 @@ export async function startServer(overrides: Partial<Settings> = {}, env = proce
   });
   const { sql, bus } = await openDatabase(settings);
   await migrate(sql, allMigrations);
+  bus.onTrouble = (err) => http.log.warn({ err }, 'lost the change-notice connection to PostgreSQL; opening it again');
   await bus.start();
   const hub = new Hub(http.log);
   const closers: (() => Promise<void> | void)[] = [];

@@ -98,7 +98,8 @@ export class Documents {
 
   /** Hears other instances' changes. */
   listen(): () => void {
-    return this.bus.on(TOPIC, (n: Notice) => {
+    const offResync = this.bus.onResync(() => this.streams.resync());
+    const offNotices = this.bus.on(TOPIC, (n: Notice) => {
       if (n.origin === this.origin || !Array.isArray(n.items)) return;
       for (const item of n.items as [string, number][]) {
         try {
@@ -108,6 +109,10 @@ export class Documents {
         }
       }
     });
+    return () => {
+      offResync();
+      offNotices();
+    };
   }
 
   /** Delivers committed changes here and tells the other instances (notices stay small). */

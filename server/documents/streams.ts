@@ -33,7 +33,10 @@ class LatestVersions {
 }
 
 interface DocListener {
+  dp: DocPath;
   seen: number;
+  /** Whether the last snapshot sent showed the document. */
+  exists: boolean;
   ready: boolean;
   buffered: Change[];
   sink: StreamSink;
@@ -51,6 +54,8 @@ class QueryListener {
   private busy = true;
   private closed = false;
   private queue: Change[] = [];
+  /** Run the query again before the next change (changes may have been missed). */
+  private reloadWanted = false;
   private sent = new Map<string, number>();
   private lastSent: string | null = null;
 
@@ -78,6 +83,12 @@ class QueryListener {
     if (!this.busy) this.drain();
   }
 
+  resync(): void {
+    if (this.closed) return;
+    this.reloadWanted = true;
+    if (!this.busy) this.drain();
+  }
+
   private async load(): Promise<void> {
     const rows = await this.store.query(this.plan);
     this.rows = rows;
@@ -91,9 +102,9 @@ class QueryListener {
 
   private drain(): void {
     let changed = false;
-    while (this.queue.length && !this.closed) {
-      const c = this.queue.shift()!;
-      const r = this.apply(c);
+    while ((this.reloadWanted || this.queue.length) && !this.closed) {
+      const r = this.reloadWanted ? 'rerun' : this.apply(this.queue.shift()!);
+      this.reloadWanted = false;
       if (r === 'changed') changed = true;
       if (r === 'rerun') {
         this.busy = true;
@@ -232,11 +243,39 @@ export class Streams {
     }
     if (c.version <= l.seen) return;
     l.seen = c.version;
+    l.exists = c.after !== null;
     l.sink.emit('snapshot', { doc: wireDoc(c.path, c.after ? { version: c.version, data: c.after } : null) });
   }
 
+  /**
+   * Changes of other instances may have been missed: every document stream reads its document
+   * again, every query stream runs again. A document found missing is sent as such to the
+   * streams that last showed it, without a version of its own, so its next change still counts.
+   */
+  resync(): void {
+    for (const set of this.queries.values()) for (const q of set) q.resync();
+    for (const [path, set] of this.docs) {
+      const dp = [...set][0]?.dp;
+      if (!dp) continue;
+      this.store.get(dp).then(
+        (row) => {
+          if (row) this.latest.note(path, row.version);
+          for (const l of this.docs.get(path) ?? []) {
+            if (!l.ready) continue;
+            if (row) this.deliverDoc(l, { collection: dp.collection, id: dp.id, path, version: row.version, before: null, after: row.data });
+            else if (l.exists) {
+              l.exists = false;
+              l.sink.emit('snapshot', { doc: wireDoc(path, null) });
+            }
+          }
+        },
+        (e) => this.log.error({ err: e, path }, 'reading a document again failed'),
+      );
+    }
+  }
+
   async openDoc(dp: DocPath, sink: StreamSink): Promise<() => void> {
-    const l: DocListener = { seen: 0, ready: false, buffered: [], sink };
+    const l: DocListener = { dp, seen: 0, exists: false, ready: false, buffered: [], sink };
     let set = this.docs.get(dp.path);
     if (!set) this.docs.set(dp.path, (set = new Set()));
     set.add(l);
@@ -250,6 +289,7 @@ export class Streams {
       const row = await this.store.get(dp);
       if (row) this.latest.note(dp.path, row.version);
       l.seen = row ? row.version : this.latest.get(dp.path);
+      l.exists = row !== null;
       sink.emit('snapshot', { doc: wireDoc(dp.path, row) });
       l.ready = true;
       for (const c of l.buffered.splice(0)) this.deliverDoc(l, c);

@@ -63,7 +63,15 @@ export class TreeListener {
 
   /** Sends the current state; resolves with the disposer. */
   async start(): Promise<() => void> {
-    const off = this.bus.on(TREE_TOPIC, (n) => this.onNotice(n as unknown as TreeNotice));
+    const offNotices = this.bus.on(TREE_TOPIC, (n) => this.onNotice(n as unknown as TreeNotice));
+    const offResync = this.bus.onResync(() => {
+      this.pendingAll = true;
+      void this.drain();
+    });
+    const off = () => {
+      offNotices();
+      offResync();
+    };
     try {
       this.sendSnap(await this.read());
     } catch (e) {
