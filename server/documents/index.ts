@@ -240,14 +240,14 @@ export async function registerDocuments(core: ServerCore): Promise<void> {
   hub.register(DOC_OPS.listen, z.object({ sub, path }), async (ctx, msg) => {
     const dp = parseDocPath(msg.path);
     readable(ctx, dp);
-    await ctx.conn.openStream(msg.sub, (sink) => docs.streams.openDoc(dp, sink), ctx.epoch);
+    await ctx.conn.openStream(msg.sub, (sink) => docs.streams.openDoc(dp, sink), ctx);
     return null;
   });
 
   hub.register(DOC_OPS.listenQuery, z.object({ sub, query: querySchema }), async (ctx, msg) => {
     const plan = toPlan(msg.query);
     if (!canQuery(ctx.auth, plan)) refuse(ctx, 'query');
-    await ctx.conn.openStream(msg.sub, (sink) => docs.streams.openQuery(plan, sink), ctx.epoch);
+    await ctx.conn.openStream(msg.sub, (sink) => docs.streams.openQuery(plan, sink), ctx);
     return null;
   });
 }

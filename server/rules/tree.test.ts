@@ -116,6 +116,26 @@ describe.each(engines())('tree access rules on %s', (engine) => {
     expect(answer.ok ? events : []).toEqual([]);
   });
 
+  it('leaves nothing running of a listen ended while it was being judged', async () => {
+    const ws = new WebSocket(s.url.replace('http', 'ws') + '/ws');
+    const frames: any[] = [];
+    ws.on('message', (d) => frames.push(JSON.parse(String(d))));
+    await new Promise((r) => ws.on('open', r));
+    ws.send(JSON.stringify({ id: 1, op: 'auth', token: await A.b.auth.getAccessToken() }));
+    await expect.poll(() => frames.length).toBe(1);
+    const streams = () => [...s.core.hub.connections].reduce((n, c) => n + c.streamCount, 0);
+    const before = streams();
+    ws.send(JSON.stringify({ id: 2, op: 'tree.listen', sub: 'brief', path: chat }));
+    ws.send(JSON.stringify({ id: 3, op: 'unsub', sub: 'brief' }));
+    await expect.poll(() => frames.filter((f) => f.id === 2 || f.id === 3).length).toBe(2);
+    await B.b.tree.ref(chat).push({ m: 'nobody listens', uid: B.key });
+    await new Promise((r) => setTimeout(r, 300));
+    const events = frames.filter((f) => f.sub === 'brief' && f.event === 'changes');
+    const left = streams() - before;
+    ws.close();
+    expect([events, left]).toEqual([[], 0]);
+  });
+
   it('admits a user whose record appears after their first refusal', async () => {
     const late = await testUser(s, { record: false });
     const theirs = `messages/${chatIdOf(late.key, B.key)}`;

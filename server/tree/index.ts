@@ -151,7 +151,7 @@ export async function registerTree(core: ServerCore): Promise<void> {
     const query = parseQuery(msg.query);
     return asCaller(ctx, async (caller) => {
       checkTreeAccess(caller, segs);
-      await ctx.conn.openStream(msg.sub, (sink) => new TreeListener(store, core.bus, segs, query, sink).start(), ctx.epoch);
+      await ctx.conn.openStream(msg.sub, (sink) => new TreeListener(store, core.bus, segs, query, sink).start(), ctx);
       return null;
     });
   });

@@ -26,6 +26,8 @@ export interface OpContext {
   auth: AuthInfo | null;
   /** The connection's stream epoch when the request came in (see Connection.openStream). */
   epoch: number;
+  /** The request's id. */
+  id: number;
 }
 
 type Handler<S extends z.ZodType> = (ctx: OpContext, msg: z.infer<S>) => Promise<unknown>;
@@ -72,6 +74,8 @@ export class Connection {
   /** Set by modules that cache per-connection facts (e.g. the caller's user keys). */
   readonly cache = new Map<string, unknown>();
   private readonly streams = new Map<string, () => void>();
+  /** Stream ids whose open request is still being handled, with that request's id. */
+  private readonly opening = new Map<string, number>();
   private readonly bucket: Bucket;
   /** Bumped whenever every stream is ended (the identity changed): older requests open none. */
   epoch = 0;
@@ -133,14 +137,19 @@ export class Connection {
   }
 
   /**
-   * Opens (or re-opens) stream `sub`. The start function returns the stream's disposer. `since`
-   * is the epoch of the request: one whose access was judged for an identity that is gone by now
-   * (it waited for something first) opens nothing.
+   * Opens (or re-opens) stream `sub`. The start function returns the stream's disposer. `req` is
+   * the request that asks for it: a request that waited for something first opens nothing when
+   * its access was judged for an identity that is gone by now, or when the stream was ended
+   * (unsub) meanwhile.
    */
-  async openStream(sub: string, start: StreamStart, since?: number): Promise<void> {
-    if (since !== undefined && since !== this.epoch) {
-      if (this.auth && !this.currentAuth()) throw new BackendError('unauthenticated', 'the session expired');
-      throw new BackendError('aborted', 'the sign-in changed while the stream was being opened; open it again');
+  async openStream(sub: string, start: StreamStart, req?: Pick<OpContext, 'epoch' | 'id'>): Promise<void> {
+    if (req) {
+      if (req.epoch !== this.epoch) {
+        if (this.auth && !this.currentAuth()) throw new BackendError('unauthenticated', 'the session expired');
+        throw new BackendError('aborted', 'the sign-in changed while the stream was being opened; open it again');
+      }
+      if (this.opening.get(sub) !== req.id) throw new BackendError('aborted', 'the stream was ended before it opened');
+      this.opening.delete(sub);
     }
     this.closeStream(sub);
     if (this.streams.size >= this.hub.options.maxStreams)
@@ -170,6 +179,12 @@ export class Connection {
       if (this.streams.get(sub) === placeholder) this.streams.delete(sub);
       throw e;
     }
+  }
+
+  /** Ends stream `sub` at the client's wish, also one whose open request is still under way. */
+  cancelStream(sub: string): void {
+    this.opening.delete(sub);
+    this.closeStream(sub);
   }
 
   closeStream(sub: string): void {
@@ -222,7 +237,11 @@ export class Connection {
       id = f.id;
       if (typeof f.op !== 'string') throw new BackendError('invalid-argument', 'frame needs an op');
       if (!this.bucket.take()) throw new BackendError('resource-exhausted', 'too many requests; slow down');
-      void this.dispatch(id, f.op, f);
+      const sub = f.op !== 'unsub' && typeof f.sub === 'string' ? f.sub : null;
+      if (sub !== null) this.opening.set(sub, id);
+      void this.dispatch(id, f.op, f).finally(() => {
+        if (sub !== null && this.opening.get(sub) === id) this.opening.delete(sub);
+      });
     } catch (e) {
       this.send({ id: id ?? -1, ok: false, error: toBackendError(e).toWire() });
     }
@@ -257,7 +276,7 @@ export class Hub {
   ) {
     this.options = { rate: 500, burst: 1000, maxStreams: 500, ...options };
     this.register('unsub', z.object({ sub: z.string().min(1).max(128) }), async (ctx, msg) => {
-      ctx.conn.closeStream(msg.sub);
+      ctx.conn.cancelStream(msg.sub);
       return null;
     });
   }
@@ -283,7 +302,7 @@ export class Hub {
     if (!entry) throw new BackendError('invalid-argument', `unknown op "${op}"`);
     const { id: _id, op: _op, ...payload } = frame;
     const msg = entry.schema.parse(payload);
-    return entry.handler({ conn, auth: conn.currentAuth(), epoch: conn.epoch }, msg);
+    return entry.handler({ conn, auth: conn.currentAuth(), epoch: conn.epoch, id: frame.id as number }, msg);
   }
 
   closeAll(): void {
