@@ -80,4 +80,23 @@ describe.skipIf(!base)('change notices on PostgreSQL', () => {
     stopQuery();
     stopTree();
   });
+
+  it('keeps each notice within what PostgreSQL carries, however long the paths', async () => {
+    const heard: { topic: string; paths?: string[]; items?: [string, number][] }[] = [];
+    const offDocs = other.bus.on('docs', (n) => void heard.push(n as never));
+    const offTree = other.bus.on('tree', (n) => void heard.push(n as never));
+    // Ids of quotes: twice as long once written as JSON.
+    const ids = Array.from({ length: 10 }, (_, i) => `${i}${'"'.repeat(900)}`);
+    await new Documents(s.core.sql, s.core.bus, s.core.log).commitTrusted(ids.map((id) => ({ kind: 'set', path: `users/${id}`, data: { n: 1 } })));
+    const chat = `messages/${chatIdOf(A.key, B.key)}`;
+    const msg = (await A.b.tree.ref(chat).push({ m: 'deep below', uid: A.key })).key!;
+    const deep = Array.from({ length: 12 }, (_, i) => `${i}${'d'.repeat(700)}`).join('/');
+    await A.b.tree.ref(`${chat}/${msg}/${deep}`).set('x');
+    await expect
+      .poll(() => heard.flatMap((n) => n.items?.map((i) => i[0]) ?? []).sort())
+      .toEqual(ids.map((id) => `users/${id}`).sort());
+    await expect.poll(() => heard.some((n) => n.paths?.some((p) => p.startsWith(`${chat}/${msg}/0d`)))).toBe(true);
+    offDocs();
+    offTree();
+  });
 });

@@ -127,7 +127,7 @@ export class Documents {
       size = 0;
     };
     for (const c of changes) {
-      const len = Buffer.byteLength(c.path) + 24;
+      const len = Buffer.byteLength(JSON.stringify(c.path)) + 24;
       if (size + len > 6000) flush();
       items.push([c.path, c.version]);
       size += len;

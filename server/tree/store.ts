@@ -230,8 +230,11 @@ export class TreeStore {
       return changes.length > 0;
     });
     if (changed) {
-      let paths = ops.map((o) => o.segs.join('/'));
-      if (paths.reduce((n, p) => n + p.length + 3, 0) > MAX_NOTICE_CHARS) paths = [base.join('/')];
+      // Deeper than a message's child, a path tells a listener nothing more; cut there, so a
+      // notice stays within what PostgreSQL carries (8000 bytes) however deep the write went.
+      const noticed = (segs: readonly string[]) => segs.slice(0, ROW_DEPTH + 1).join('/');
+      let paths = [...new Set(ops.map((o) => noticed(o.segs)))];
+      if (JSON.stringify(paths).length > MAX_NOTICE_CHARS) paths = [noticed(base)];
       this.bus.publish({ topic: TREE_TOPIC, paths } satisfies TreeNotice);
     }
     return changed;
