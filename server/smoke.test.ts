@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestServer, type TestServer } from '../tests/helpers/server.js';
+import { Documents } from './documents/index.js';
 
 describe('server', () => {
   let s: TestServer;
@@ -28,5 +29,23 @@ describe('server', () => {
     expect(answers[1]).toMatchObject({ id: 1, ok: false, error: { code: 'invalid-argument' } });
     expect(answers[2]).toMatchObject({ id: 2, ok: true });
     ws.close();
+  });
+
+  it('cuts off a client that stops reading, and keeps serving the others', async () => {
+    const seeder = new Documents(s.core.sql, s.core.bus, s.core.log);
+    const ws = new WebSocket(s.url.replace('http', 'ws') + '/ws');
+    const closed = new Promise((r) => ws.on('close', r));
+    await new Promise((r) => ws.on('open', r));
+    ws.send(JSON.stringify({ id: 1, op: 'docs.listen', sub: 'cfg', path: 'security/secdoc' }));
+    await new Promise((r) => ws.once('message', r));
+    (ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    const big = 'x'.repeat(500_000);
+    // About 75 MB of snapshots that nobody takes.
+    for (let i = 0; i < 150; i++) await seeder.commitTrusted([{ kind: 'set', path: 'security/secdoc', data: { big, i } }]);
+    await expect.poll(() => [...s.core.hub.connections].length).toBe(0);
+    const other = s.client();
+    expect((await other.db.doc('security/secdoc').get()).get('i')).toBe(149);
+    (ws as unknown as { _socket: { resume(): void } })._socket.resume();
+    await closed;
   });
 });

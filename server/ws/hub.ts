@@ -129,6 +129,13 @@ export class Connection {
 
   send(frame: ServerFrame): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    // A client that leaves this much unread would grow the server's memory without end: it is
+    // cut off, and its reconnect starts every stream afresh.
+    if (this.socket.bufferedAmount > this.hub.options.maxBufferedBytes) {
+      this.socket.terminate();
+      this.dispose();
+      return;
+    }
     this.socket.send(JSON.stringify(frame));
   }
 
@@ -263,6 +270,8 @@ export interface HubOptions {
   rate: number;
   burst: number;
   maxStreams: number;
+  /** Bytes sent to a client and not yet taken by it, past which it is disconnected. */
+  maxBufferedBytes: number;
 }
 
 export class Hub {
@@ -274,7 +283,7 @@ export class Hub {
     readonly log: Logger,
     options: Partial<HubOptions> = {},
   ) {
-    this.options = { rate: 500, burst: 1000, maxStreams: 500, ...options };
+    this.options = { rate: 500, burst: 1000, maxStreams: 500, maxBufferedBytes: 64 * 1024 * 1024, ...options };
     this.register('unsub', z.object({ sub: z.string().min(1).max(128) }), async (ctx, msg) => {
       ctx.conn.cancelStream(msg.sub);
       return null;
