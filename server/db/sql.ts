@@ -64,15 +64,20 @@ export function openSqlite(file: string): Sql {
     workerData: { file, intervalMs: 250 },
   });
   checkpointer.unref();
-  checkpointer.on('error', () => {
-    // Without the worker the log only grows until the next start; writes stay safe.
-  });
+  let stopping = false;
+  const fallBack = () => {
+    // The worker is gone: let SQLite checkpoint on this connection again.
+    if (!stopping && db.open) db.pragma('wal_autocheckpoint = 1000');
+  };
+  checkpointer.on('error', fallBack);
+  checkpointer.on('exit', fallBack);
   const stopCheckpointer = () =>
     new Promise<void>((resolve) => {
       const done = () => resolve();
       checkpointer.once('message', done);
       checkpointer.once('exit', done);
       checkpointer.once('error', done);
+      stopping = true;
       checkpointer.postMessage('stop');
     }).then(() => checkpointer.terminate().then(() => undefined));
   const lock = new Lock();
@@ -201,11 +206,21 @@ export function openPostgres(url: string): Sql & { pool: pg.Pool } {
 }
 
 export async function migrate(sql: Sql, migrations: Migration[]): Promise<void> {
-  await sql.run('CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)');
+  // Several instances may start at once on one PostgreSQL schema: one migrates at a time, and
+  // each looks again under the lock at what is done.
+  const lock = async (tx: Sql) => {
+    if (sql.dialect === 'pg') await tx.get('SELECT pg_advisory_xact_lock(hashtext(current_schema())) AS locked');
+  };
+  await sql.transaction(async (tx) => {
+    await lock(tx);
+    await tx.run('CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)');
+  });
   const done = new Set((await sql.all<{ id: string }>('SELECT id FROM schema_migrations')).map((r) => r.id));
   for (const m of migrations) {
     if (done.has(m.id)) continue;
     await sql.transaction(async (tx) => {
+      await lock(tx);
+      if (await tx.get('SELECT id FROM schema_migrations WHERE id = ?', [m.id])) return;
       const text = sql.dialect === 'pg' ? m.pg : m.sqlite;
       for (const stmt of text.split(/;\s*(?:\n|$)/).map((s) => s.trim()).filter(Boolean)) await tx.run(stmt);
       await tx.run('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)', [m.id, Date.now()]);
