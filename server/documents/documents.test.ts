@@ -232,6 +232,18 @@ describe.each(engines())('document database on %s', (engine) => {
       for (let i = 0; i < 12; i++) expect((await a.db.doc(`users/${uid}${i % 3 === 0 ? 'gone' : 'c'}${i}`).get()).exists).toBe(i % 3 !== 0);
     });
 
+    it.runIf(engine === 'sqlite')('waits for a slow commit within its deadline instead of calling it failed', async () => {
+      // Requests of this client give up after 100 ms; the commit's answer comes later.
+      const b = docClient(s.url, clients, { requestTimeoutMs: 100 });
+      const ref = b.db.doc(`realusers/${(await b.auth.signInAnonymously()).uid}`);
+      await ref.set({ n: 0 });
+      const busy = s.core.sql.transaction(() => sleep(400));
+      const tx = b.db.runTransaction(async (t) => void t.set(ref, { n: 1 }), { timeoutMs: 5000 });
+      expect(await codeOf(tx)).toBe('ok');
+      await busy;
+      expect((await ref.get()).get('n')).toBe(1);
+    });
+
     it('refuses on the server a commit that would land past its deadline', async () => {
       const dp = { collection: 'x', id: 'y', path: 'x/y' };
       const res = await seeder.store.commit([{ kind: 'set', path: 'x/y', data: {}, dp }], [], { deadline: Date.now() - 1 }).catch((e) => e.code);

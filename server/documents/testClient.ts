@@ -1,6 +1,6 @@
 // A backend client for the document tests: what createBackend wires, less the realtime tree
 // (so these tests do not depend on it).
-import { Connection, wsUrlFor } from '../../src/platform/backend/connection.js';
+import { Connection, wsUrlFor, type ConnectionOptions } from '../../src/platform/backend/connection.js';
 import { createAuth } from '../../src/platform/backend/auth.js';
 import { createDocuments } from '../../src/platform/backend/documents.js';
 import { MemoryStore } from '../../src/platform/backend/index.js';
@@ -13,7 +13,7 @@ export interface DocClient {
   close(): void;
 }
 
-export function docClient(baseUrl: string, clients?: DocClient[]): DocClient {
+export function docClient(baseUrl: string, clients?: DocClient[], connectionOptions: Partial<ConnectionOptions> = {}): DocClient {
   let connection!: Connection;
   const auth = createAuth({
     baseUrl,
@@ -27,6 +27,7 @@ export function docClient(baseUrl: string, clients?: DocClient[]): DocClient {
     socketFactory: nodeSocketFactory,
     getToken: () => auth.getAccessToken(),
     refreshToken: () => auth.forceRefresh(),
+    ...connectionOptions,
   });
   const c: DocClient = {
     auth,

@@ -90,16 +90,20 @@ export class Connection {
     return () => this.stateListeners.delete(fn);
   }
 
-  /** Sends a request and resolves with the server's result. */
-  async request<T = unknown>(op: string, payload: Record<string, unknown> = {}, retried = false): Promise<T> {
+  /** Sends a request and resolves with the server's result. timeoutMs: how long to wait for it. */
+  async request<T = unknown>(op: string, payload: Record<string, unknown> = {}, options: { timeoutMs?: number } = {}): Promise<T> {
+    return this.requestOnce<T>(op, payload, options.timeoutMs, false);
+  }
+
+  private async requestOnce<T>(op: string, payload: Record<string, unknown>, timeoutMs: number | undefined, retried: boolean): Promise<T> {
     await this.waitReady();
     try {
-      return (await this.send(op, payload)) as T;
+      return (await this.send(op, payload, timeoutMs)) as T;
     } catch (e) {
       if (!retried && e instanceof BackendError && e.code === 'unauthenticated' && this.opts.refreshToken) {
         if (await this.opts.refreshToken()) {
           await this.reauthenticate();
-          return this.request<T>(op, payload, true);
+          return this.requestOnce<T>(op, payload, timeoutMs, true);
         }
       }
       throw e;
@@ -249,13 +253,13 @@ export class Connection {
     st.handlers.onError(err);
   }
 
-  private send(op: string, payload: Record<string, unknown>): Promise<unknown> {
+  private send(op: string, payload: Record<string, unknown>, timeoutMs?: number): Promise<unknown> {
     const s = this.socket;
     if (!s || !this.ready) return Promise.reject(new BackendError('unavailable', 'the server cannot be reached'));
-    return this.sendOn(s, op, payload);
+    return this.sendOn(s, op, payload, timeoutMs);
   }
 
-  private sendOn(s: SocketLike, op: string, payload: Record<string, unknown>): Promise<unknown> {
+  private sendOn(s: SocketLike, op: string, payload: Record<string, unknown>, timeoutMs = this.opts.requestTimeoutMs): Promise<unknown> {
     const id = this.nextId++;
     const text = JSON.stringify({ ...payload, id, op });
     // The server closes a socket that sends more, failing every other request on it as well.
@@ -264,8 +268,8 @@ export class Connection {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
-        reject(new BackendError('timeout', `no answer to ${op} in ${this.opts.requestTimeoutMs} ms`));
-      }, this.opts.requestTimeoutMs);
+        reject(new BackendError('timeout', `no answer to ${op} in ${timeoutMs} ms`));
+      }, timeoutMs);
       this.pending.set(id, { resolve, reject, timer });
       try {
         if (s.readyState !== OPEN) throw new Error('socket not open');

@@ -28,6 +28,9 @@ import type {
   WhereOp,
 } from './types.js';
 
+/** Beyond a transaction's deadline, how long its commit's answer may take to arrive. */
+const COMMIT_ANSWER_GRACE_MS = 5000;
+
 function asBackendError(e: unknown): BackendError {
   if (e instanceof BackendError) return e;
   if (e instanceof Error) return new BackendError('invalid-argument', e.message);
@@ -111,7 +114,13 @@ interface QuerySpec {
 
 export function createDocuments(conn: Connection): Documents {
   const commit = (writes: WireWrite[], reads?: { path: string; version: number }[], timeoutMs?: number) =>
-    conn.request<{ version: number }>(DOC_OPS.commit, { writes, ...(reads ? { reads } : {}), ...(timeoutMs !== undefined ? { timeoutMs } : {}) });
+    conn.request<{ version: number }>(
+      DOC_OPS.commit,
+      { writes, ...(reads ? { reads } : {}), ...(timeoutMs !== undefined ? { timeoutMs } : {}) },
+      // The server answers a transaction's commit by its deadline (refusing it past that), so
+      // wait for that answer rather than call a commit that may still land a failure.
+      timeoutMs !== undefined ? { timeoutMs: timeoutMs + COMMIT_ANSWER_GRACE_MS } : {},
+    );
 
   function setWrite(path: string, data: DocData, options?: SetOptions): WireWrite {
     return { kind: 'set', path, data: encodeMap(data), ...(options?.merge ? { merge: true } : {}) };
