@@ -6,31 +6,10 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { exportJWK, generateKeyPair, jwtVerify, SignJWT, createLocalJWKSet, type JWK } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { startServer } from '../app.js';
 import { engines, startTestServer, type TestServer } from '../../tests/helpers/server.js';
+import { rawSocket } from '../../tests/helpers/wire.js';
 
-/** A raw socket that answers requests by id. */
-async function rawSocket(url: string) {
-  const ws = new WebSocket(url.replace('http', 'ws') + '/ws');
-  const answers = new Map<number, (a: any) => void>();
-  ws.on('message', (d) => {
-    const f = JSON.parse(String(d));
-    answers.get(f.id)?.(f);
-  });
-  await new Promise((r) => ws.on('open', r));
-  let next = 1;
-  return {
-    request(op: string, payload: Record<string, unknown>): Promise<any> {
-      const id = next++;
-      return new Promise((resolve) => {
-        answers.set(id, resolve);
-        ws.send(JSON.stringify({ ...payload, id, op }));
-      });
-    },
-    close: () => ws.close(),
-  };
-}
 
 async function call(s: TestServer, method: string, p: string, body?: unknown, headers: Record<string, string> = {}) {
   const res = await fetch(s.url + p, {

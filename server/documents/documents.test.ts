@@ -2,47 +2,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import WebSocket from 'ws';
 import { startServer } from '../app.js';
 import { engines, startTestServer, type TestServer } from '../../tests/helpers/server.js';
 import type { DocumentSnapshot, QuerySnapshot } from '../../src/platform/backend/types.js';
 import { FieldValue, GeoPoint, Timestamp, type WireMap } from '../../protocol/values.js';
-import { isBackendError } from '../../protocol/errors.js';
 import { MAX_DOC_BYTES } from '../../protocol/frames.js';
 import { Documents } from './index.js';
 import { docClient, type DocClient } from './testClient.js';
+import { codeOf, rawSocket } from '../../tests/helpers/wire.js';
 
-/** A raw socket that answers requests by id (for input no client library would send). */
-async function rawSocket(url: string) {
-  const ws = new WebSocket(url.replace('http', 'ws') + '/ws');
-  const answers = new Map<number, (a: any) => void>();
-  ws.on('message', (d) => {
-    const f = JSON.parse(String(d));
-    answers.get(f.id)?.(f);
-  });
-  await new Promise((r) => ws.on('open', r));
-  let next = 1;
-  return {
-    request(op: string, payload: Record<string, unknown>): Promise<any> {
-      const id = next++;
-      return new Promise((resolve) => {
-        answers.set(id, resolve);
-        ws.send(JSON.stringify({ ...payload, id, op }));
-      });
-    },
-    close: () => ws.close(),
-  };
-}
 
-async function codeOf(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-    return 'ok';
-  } catch (e) {
-    if (isBackendError(e)) return e.code;
-    throw e;
-  }
-}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

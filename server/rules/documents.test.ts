@@ -4,18 +4,9 @@ import { engines, startTestServer, type TestServer } from '../../tests/helpers/s
 import { docClient, type DocClient } from '../documents/testClient.js';
 import { Documents } from '../documents/index.js';
 import { FieldValue } from '../../protocol/values.js';
-import { isBackendError } from '../../protocol/errors.js';
+import { codeOf } from '../../tests/helpers/wire.js';
 import type { DocumentSnapshot } from '../../src/platform/backend/types.js';
 
-async function outcome(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-    return 'ok';
-  } catch (e) {
-    if (isBackendError(e)) return e.code;
-    throw e;
-  }
-}
 
 function firstSnapshot(listen: (next: (s: DocumentSnapshot) => void, err: (e: Error) => void) => () => void): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -127,7 +118,7 @@ describe.each(engines())('document access rules on %s', (engine) => {
       ['a transaction may not read what its caller may not', () => bob.db.runTransaction(async (tx) => void (await tx.get(bob.db.doc(`realusers/${aUid}`)))), 'permission-denied'],
     ];
     const got = [];
-    for (const [name, run] of cases) got.push([name, await outcome(run())]);
+    for (const [name, run] of cases) got.push([name, await codeOf(run())]);
     expect(got).toEqual(cases.map(([name, , want]) => [name, want]));
 
     // what the refused writes left behind: only the allowed entries changed alice's record
