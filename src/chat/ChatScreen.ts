@@ -1,5 +1,6 @@
 // The chat screen's description (what a tile hands over), the conversation key, the message
 // record and the preview rules of a send.
+import { UNREAD_SUFFIX } from '../lists/previewMarkers.js';
 
 /**
  * One conversation's partner, as the tile that opens the chat read the partner's record: every
@@ -44,9 +45,7 @@ export interface ChatMessage {
 }
 
 /** Appended to the partner's preview of a send: unread. */
-export const UNREAD_MARKER = ' 0x895723';
-/** What counts as unread: a preview ending in this. */
-export const UNREAD_SUFFIX = '0x895723';
+export const UNREAD_MARKER = ' ' + UNREAD_SUFFIX;
 /** The block notice's kind; a send with it writes no previews. */
 export const BLOCK_KIND = 'block0x89vg';
 export const VIDEO_CALL_REQUEST = 'Sent Video Call Request';
