@@ -9,7 +9,6 @@ import { BackendError } from '../../protocol/errors.js';
 import {
   DOC_OPS,
   MAX_WRITES,
-  type WireDoc,
   type WireQuery,
   type WireWrite,
 } from '../../protocol/documents.js';
@@ -17,7 +16,7 @@ import type { WireMap } from '../../protocol/values.js';
 import { canQuery, canRead, checkWrite, denied, mayWrite, needsUserKeys } from '../rules/documents.js';
 import { planQuery, typedExpr } from './query.js';
 import { DocStore, parseWrite, type Change, type ParsedWrite, type Precondition } from './store.js';
-import { Streams } from './streams.js';
+import { Streams, wireDoc } from './streams.js';
 import { checkWriteData, parseDocPath, type DocPath } from './values.js';
 
 export { documentMigrations } from './store.js';
@@ -147,10 +146,6 @@ export class Documents {
   }
 }
 
-function wireDoc(dp: DocPath, row: { version: number; data: WireMap } | null): WireDoc {
-  return row ? { path: dp.path, exists: true, version: row.version, data: row.data } : { path: dp.path, exists: false, version: 0 };
-}
-
 /** Writes the default configuration when there is none yet. */
 export async function seedConfig(docs: Documents): Promise<boolean> {
   if (await docs.store.get(parseDocPath(CONFIG_PATH))) return false;
@@ -181,7 +176,7 @@ export async function registerDocuments(core: ServerCore): Promise<void> {
   hub.register(DOC_OPS.get, z.object({ path }), async (ctx, msg) => {
     const dp = parseDocPath(msg.path);
     readable(ctx, dp);
-    return { doc: wireDoc(dp, await docs.store.get(dp)) };
+    return { doc: wireDoc(dp.path, await docs.store.get(dp)) };
   });
 
   hub.register(

@@ -42,7 +42,7 @@ interface DocListener {
   sink: StreamSink;
 }
 
-function wireDoc(path: string, row: { version: number; data: WireMap } | null): WireDoc {
+export function wireDoc(path: string, row: { version: number; data: WireMap } | null): WireDoc {
   return row ? { path, exists: true, version: row.version, data: row.data } : { path, exists: false, version: 0 };
 }
 
