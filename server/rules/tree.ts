@@ -1,18 +1,14 @@
 // Who may read and write which part of the realtime tree. Only conversations exist for the app:
 // messages/<chatId>, open to the two users whose keys make up the chatId (the greater key
 // first). A new message carries its sender's key as uid; nobody signs a message as someone else.
-import { BackendError } from '../../protocol/errors.js';
 import { isTreeMap, type TreeJson } from '../../protocol/tree.js';
 import type { NodeChange, WriteGuard } from '../tree/store.js';
+import { denied } from './documents.js';
 
 export interface TreeCaller {
   uid: string;
   /** The caller's user keys (the ids of their users documents). */
   keys: readonly string[];
-}
-
-function denied(message: string): BackendError {
-  return new BackendError('permission-denied', message);
 }
 
 /** Whether chatId is one of key's conversations: key + other or other + key, the greater first. */
