@@ -487,8 +487,7 @@ export class HomeScreenState extends ScreenState {
     const u = textForm(m.u);
     if (Object.prototype.hasOwnProperty.call(g.allChatsMap, u) && g.allChatsMap[u] !== BLOCKED_PREVIEW) {
       try {
-        const now = FieldValue.serverTimestamp();
-        await this.ownRef().set({ ls: now, t: now, mychats: { [u]: OPENED_PREVIEW } }, { merge: true });
+        await this.ownRef().set({ ...presenceStamps(), mychats: { [u]: OPENED_PREVIEW } }, { merge: true });
       } catch {
         return;
       }

@@ -5,13 +5,13 @@ import type { App } from '../app/App.js';
 import { HOME_ROUTE } from '../app/RootGateState.js';
 import { CountryStatesTable } from '../countries/CountryStatesTable.js';
 import { IpGeoResult } from '../countries/IpGeoResult.js';
-import { FieldValue } from '../../protocol/values.js';
 import type { AuthUser, DocumentRef, Transaction } from '../platform/backend/types.js';
 import { ScreenState } from '../platform/screen.js';
 import type { LocationPermission, Placemark, Position } from '../platform/types.js';
 import { showAlertDialog, type CloseOverlay } from '../platform/ui/dialogs.js';
 import { Gender, genderText } from '../profile/Gender.js';
 import { saveKeySuffix } from '../state/keySuffix.js';
+import { presenceStamps } from '../state/presence.js';
 import { showAppToast, TOAST_RED } from '../ui/toasts.js';
 
 export const COUNTRY_LOADING = 'Loading...';
@@ -437,8 +437,7 @@ export class LandingPageState extends ScreenState {
       o: 'yes',
       loc: false,
       tags: [...this.pickedInterests],
-      t: FieldValue.serverTimestamp(),
-      ls: FieldValue.serverTimestamp(),
+      ...presenceStamps(),
       post: '',
       id: run.id,
       imei: run.imei,
