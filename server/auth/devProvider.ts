@@ -6,6 +6,7 @@ import { createLocalJWKSet, SignJWT } from 'jose';
 import { z } from 'zod';
 import type { IdTokenIssuer } from './idToken.js';
 import type { SigningKey } from './keys.js';
+import { issueText } from '../ws/hub.js';
 
 export const DEV_AUDIENCE = 'hushlane-dev';
 /** The type of the message the chooser page posts to the window that opened it. */
@@ -66,12 +67,6 @@ export function registerDevProvider(
       .sign(key.privateKey);
     return { idToken };
   });
-}
-
-export function issueText(e: z.ZodError): string {
-  const first = e.issues[0];
-  const where = first?.path?.length ? first.path.join('.') + ': ' : '';
-  return `${where}${first?.message ?? 'invalid request'}`;
 }
 
 function chooserPage(nonce: string): string {

@@ -37,13 +37,16 @@ interface OpEntry {
   handler: Handler<z.ZodType>;
 }
 
+/** What is wrong with a request, from its first issue: "field.path: message". */
+export function issueText(e: z.ZodError): string {
+  const first = e.issues[0];
+  const where = first?.path?.length ? first.path.join('.') + ': ' : '';
+  return `${where}${first?.message ?? 'invalid request'}`;
+}
+
 export function toBackendError(e: unknown): BackendError {
   if (e instanceof BackendError) return e;
-  if (e instanceof z.ZodError) {
-    const first = e.issues[0];
-    const where = first?.path?.length ? first.path.join('.') + ': ' : '';
-    return new BackendError('invalid-argument', `${where}${first?.message ?? 'invalid request'}`);
-  }
+  if (e instanceof z.ZodError) return new BackendError('invalid-argument', issueText(e));
   return new BackendError('internal', 'internal error');
 }
 
