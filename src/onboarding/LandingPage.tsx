@@ -8,7 +8,7 @@ import { useScreenState } from '../platform/screen.js';
 import { Icon } from '../platform/ui/Icon.js';
 import { ProgressRing } from '../platform/ui/ProgressRing.js';
 import { ShrinkText } from '../platform/ui/ShrinkText.js';
-import { Gender } from '../profile/Gender.js';
+import { genderFromLetter } from '../profile/Gender.js';
 import { GenderPicker } from '../profile/GenderPicker.js';
 import { InterestsField } from '../profile/InterestsField.js';
 import { dropdownTextItem } from '../ui/dropdown.js';
@@ -81,7 +81,7 @@ export function LandingPage({ state }: { state: LandingPageState }) {
 function buildSignUpForm(state: LandingPageState) {
   const app = state.app;
   const regions = regionsFor(state.detectedCountryCode).map(dropdownTextItem);
-  const gender = state.selectedGender === 'm' ? Gender.MALE : state.selectedGender === 'f' ? Gender.FEMALE : Gender.NONE;
+  const gender = genderFromLetter(state.selectedGender);
   const edit = (set: (v: string) => void) => (e: React.ChangeEvent<HTMLInputElement>) => state.setState(() => set(e.target.value));
   return (
     <div style={{ height: '100%', overflowY: 'auto', padding: 'calc(16px + var(--hl-safe-top)) 20px calc(24px + var(--hl-safe-bottom))' }}>

@@ -9,7 +9,7 @@ import type { AuthUser, DocumentRef, Transaction } from '../platform/backend/typ
 import { ScreenState } from '../platform/screen.js';
 import type { LocationPermission, Placemark, Position } from '../platform/types.js';
 import { showAlertDialog, type CloseOverlay } from '../platform/ui/dialogs.js';
-import { Gender, genderText } from '../profile/Gender.js';
+import { genderLetter, genderText, type Gender } from '../profile/Gender.js';
 import { saveKeySuffix } from '../state/keySuffix.js';
 import { presenceStamps } from '../state/presence.js';
 import { showAppToast, TOAST_RED } from '../ui/toasts.js';
@@ -267,8 +267,8 @@ export class LandingPageState extends ScreenState {
   /** No rebuild: the picker shows its own choice. */
   onGenderPicked(g: Gender): void {
     this.log(genderText(g));
-    if (g === Gender.MALE) this.selectedGender = 'm';
-    else if (g === Gender.FEMALE) this.selectedGender = 'f';
+    const letter = genderLetter(g);
+    if (letter !== null) this.selectedGender = letter;
   }
 
   /** No rebuild: the field shows its own value. */
