@@ -3,6 +3,7 @@
 // the account under a new anonymous sign-in.
 import type { App } from '../app/App.js';
 import { HOME_ROUTE } from '../app/RootGateState.js';
+import { TextController } from '../chat/TextController.js';
 import { CountryStatesTable } from '../countries/CountryStatesTable.js';
 import { IpGeoResult } from '../countries/IpGeoResult.js';
 import type { AuthUser, DocumentRef, Transaction } from '../platform/backend/types.js';
@@ -41,11 +42,6 @@ export const LOCATION_ALERTS = {
 } as const;
 
 export type LocationAlertKind = 0 | 1;
-
-/** A text field's current text. */
-export class TextController {
-  constructor(public text = '') {}
-}
 
 /** The regions the "State" field offers for a code; a code the table lacks offers "None". */
 export function regionsFor(code: string | null): readonly string[] {
