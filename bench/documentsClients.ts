@@ -4,6 +4,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { performance } from 'node:perf_hooks';
 import { docClient, type DocClient } from '../server/documents/testClient.js';
 import { FieldValue, Timestamp } from '../protocol/values.js';
+import { pct } from './stats.js';
 
 interface User {
   c: DocClient;
@@ -20,11 +21,6 @@ export type Command =
 const { url, clients } = workerData as { url: string; clients: number };
 const port = parentPort!;
 const users: User[] = [];
-
-function pct(xs: number[], p: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
-}
 
 async function start(): Promise<void> {
   for (let i = 0; i < clients; i += 25) {
