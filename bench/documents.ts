@@ -2,15 +2,11 @@
 // 1,000 connected clients, and the two users queries of the app over 100,000 seeded records.
 // Prints figures; never fails on them. Everything stays on 127.0.0.1. The clients run in worker
 // threads, so the server's event loop is its own.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { geohashForLocation } from 'geofire-common';
 import { Worker } from 'node:worker_threads';
 import { ms, pct } from './stats.js';
-import { freshPgSchema } from '../tests/helpers/server.js';
-import { startServer, type RunningServer } from '../server/app.js';
+import { onEachEngine, withBenchServer, type BenchEngine } from './server.js';
+import type { RunningServer } from '../server/app.js';
 import { planQuery, querySql } from '../server/documents/query.js';
 import type { Sql } from '../server/db/sql.js';
 import { DEFAULT_CONFIG } from '../server/documents/index.js';
@@ -25,8 +21,6 @@ const DELIVERY_SAMPLES = 2000;
 const DELIVERY_IN_FLIGHT = 8;
 const USERS = 100_000;
 const QUERY_RUNS = 300;
-
-
 
 /** A worker thread with `clients` signed-in clients, each with its own users record. */
 class ClientWorker {
@@ -192,14 +186,8 @@ async function benchQueries(server: RunningServer) {
   return { searchP50, searchSize, searchPlan, nearbyP50, nearbySize, nearbyPlan };
 }
 
-async function benchEngine(engine: 'sqlite' | 'pg', pgBase?: string): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hushlane-bench-'));
-  const fresh = engine === 'pg' ? await freshPgSchema(pgBase!, 'bench') : null;
-  const server = await startServer(
-    { port: 0, host: '127.0.0.1', dataDir, databaseUrl: fresh?.url ?? '', logLevel: 'silent', signInRatePerMinute: 1_000_000 },
-    {},
-  );
-  try {
+async function benchEngine(engine: BenchEngine, pgBase?: string): Promise<void> {
+  await withBenchServer(engine, pgBase, 'bench', { signInRatePerMinute: 1_000_000 }, async (server) => {
     const label = engine === 'pg' ? 'PostgreSQL' : 'SQLite';
     const writes = await benchWrites(server.url);
     console.log(
@@ -212,17 +200,10 @@ async function benchEngine(engine: 'sqlite' | 'pg', pgBase?: string): Promise<vo
     console.log(`${label}:   plan: ${q.searchPlan}`);
     console.log(`${label}: geohash range query: p50 ${ms(q.nearbyP50)} (${q.nearbySize} rows; target < 5 ms)`);
     console.log(`${label}:   plan: ${q.nearbyPlan}`);
-  } finally {
-    await server.close();
-    await fresh?.drop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 }
 
 export async function runDocumentsBench(): Promise<void> {
   console.log('# document database');
-  await benchEngine('sqlite');
-  const pgBase = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
-  if (pgBase) await benchEngine('pg', pgBase);
-  else console.log('PostgreSQL: skipped (set BENCH_DATABASE_URL or TEST_DATABASE_URL)');
+  await onEachEngine(benchEngine);
 }

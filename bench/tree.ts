@@ -1,13 +1,9 @@
 // Realtime tree benchmarks on a conversation of 10,000 messages: appending (acknowledged, and
 // delivered to the partner's listener), opening it live, reading it once, and the chat's
 // "has the partner written" query. Prints figures; never fails on them. Stays on 127.0.0.1.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { ms, pct } from './stats.js';
-import { freshPgSchema } from '../tests/helpers/server.js';
-import { startServer } from '../server/app.js';
+import { onEachEngine, withBenchServer, type BenchEngine } from './server.js';
 import { chatIdOf, testUser } from '../server/tree/testing.js';
 import { TREE_SERVER_TIME } from '../protocol/values.js';
 
@@ -15,14 +11,9 @@ const MESSAGES = 10_000;
 const APPENDS = 300;
 const RUNS = 20;
 
-
-
-async function benchEngine(engine: 'sqlite' | 'pg', pgBase?: string): Promise<void> {
+async function benchEngine(engine: BenchEngine, pgBase?: string): Promise<void> {
   const label = engine === 'pg' ? 'PostgreSQL' : 'SQLite';
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hushlane-bench-'));
-  const fresh = engine === 'pg' ? await freshPgSchema(pgBase!, 'bench_tree') : null;
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, databaseUrl: fresh?.url ?? '', logLevel: 'silent' }, {});
-  try {
+  await withBenchServer(engine, pgBase, 'bench_tree', {}, async (server) => {
     const a = await testUser(server);
     const b = await testUser(server);
     const chat = `messages/${chatIdOf(a.key, b.key)}`;
@@ -88,17 +79,10 @@ async function benchEngine(engine: 'sqlite' | 'pg', pgBase?: string): Promise<vo
     off();
     console.log(`${label}: appending one message: acknowledged p50 ${ms(pct(acked, 50))}, p99 ${ms(pct(acked, 99))}`);
     console.log(`${label}:   delivered to the partner's listener p50 ${ms(pct(delivered, 50))}, p99 ${ms(pct(delivered, 99))}`);
-  } finally {
-    await server.close();
-    await fresh?.drop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 }
 
 export async function runTreeBench(): Promise<void> {
   console.log('# realtime tree');
-  await benchEngine('sqlite');
-  const pgBase = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
-  if (pgBase) await benchEngine('pg', pgBase);
-  else console.log('PostgreSQL: skipped (set BENCH_DATABASE_URL or TEST_DATABASE_URL)');
+  await onEachEngine(benchEngine);
 }
