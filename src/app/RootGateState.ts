@@ -4,7 +4,7 @@
 import type { App } from './App.js';
 import type { AuthUser, DocumentSnapshot, Unsubscribe } from '../platform/backend/types.js';
 import { later, ScreenState } from '../platform/screen.js';
-import { DEFAULT_RADIUS_KM, type AppGlobals } from '../state/AppGlobals.js';
+import { clearSignedInUser, DEFAULT_RADIUS_KM, type AppGlobals } from '../state/AppGlobals.js';
 import { appAuth } from '../state/appAuth.js';
 import { isPlainMap, valueText } from '../state/format.js';
 import { readKeySuffix, rebuildUserKey } from '../state/keySuffix.js';
@@ -156,15 +156,7 @@ export class RootGateState extends ScreenState {
 
   /** Signed out: empty the signed-in state and open the sign-up page. */
   resetStateToLanding(): void {
-    const g = this.app.globals;
-    g.userKey = '';
-    g.myCountry = '';
-    g.myState = '';
-    g.newChatsMap = {};
-    g.allChatsMap = {};
-    g.myChatsMap = {};
-    g.favouritesMap = {};
-    g.blockedUsersMap = {};
+    clearSignedInUser(this.app.globals);
     this.app.platform.log('value was null');
     this.app.platform.nav.pushAndRemoveAll(buildLandingPageRoute(this.app));
   }

@@ -50,3 +50,15 @@ export class AppGlobals {
 export function isBlockedPartner(globals: AppGlobals, partnerKey: string): boolean {
   return Object.values(globals.blockedUsersMap).includes(partnerKey);
 }
+
+/** What logout and the signed-out start both empty: the user key, country, region and the maps. */
+export function clearSignedInUser(g: AppGlobals): void {
+  g.userKey = '';
+  g.myCountry = '';
+  g.myState = '';
+  g.newChatsMap = {};
+  g.allChatsMap = {};
+  g.myChatsMap = {};
+  g.favouritesMap = {};
+  g.blockedUsersMap = {};
+}

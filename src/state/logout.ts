@@ -2,6 +2,7 @@
 // the signed-in state cleared; a failed transaction leaves everything as it was.
 import type { App } from '../app/App.js';
 import { buildLandingPageRoute } from '../ui/routes.js';
+import { clearSignedInUser } from './AppGlobals.js';
 import { appAuth } from './appAuth.js';
 
 export const LOGOUT_TIMEOUT_MS = 30_000;
@@ -15,9 +16,8 @@ export interface LogOutOptions {
 export async function logOut(app: App, options: LogOutOptions = {}): Promise<boolean> {
   const { backend, nav } = app.platform;
   if (options.closeDialogFirst) nav.pop();
-  const g = app.globals;
   try {
-    const ref = backend.db.doc(`users/${g.userKey}`);
+    const ref = backend.db.doc(`users/${app.globals.userKey}`);
     await backend.db.runTransaction(
       async (tx) => {
         tx.update(ref, { o: 'no', token: 'none' });
@@ -27,15 +27,8 @@ export async function logOut(app: App, options: LogOutOptions = {}): Promise<boo
   } catch {
     return false;
   }
-  g.userKey = '';
-  g.myCountry = '';
-  g.myState = '';
-  g.notificationsEnabled = true;
-  g.newChatsMap = {};
-  g.allChatsMap = {};
-  g.myChatsMap = {};
-  g.favouritesMap = {};
-  g.blockedUsersMap = {};
+  clearSignedInUser(app.globals);
+  app.globals.notificationsEnabled = true;
   try {
     await appAuth(app).signOut();
   } catch {
