@@ -7,6 +7,7 @@ import { useScreenState } from '../platform/screen.js';
 import { AnimatedList, AssetImage, Badge, BottomInsetGap, Icon, ProgressRing, Scaffold, ShrinkText, StatusBarGap } from '../platform/ui/index.js';
 import { IconCode } from '../platform/icons.js';
 import type { App } from '../app/App.js';
+import { avatarPicture, flagPicture } from '../lists/UserTile.js';
 import { closeDialog, openScreenDrawer } from '../ui/index.js';
 import type { ChatScreen } from './ChatScreen.js';
 import { ChatScreenState } from './ChatScreenState.js';
@@ -99,7 +100,7 @@ function Header({ state }: { state: ChatScreenState }) {
         onClick={() => state.showProfileCard()}
         style={{ display: 'flex', alignItems: 'center', padding: '0 12px', gap: 10, cursor: 'pointer' }}
       >
-        <AssetImage name={s.g === 'm' ? 'assets/images/male.png' : 'assets/images/female.png'} width={50} height={50} />
+        <AssetImage name={avatarPicture(s.g)} width={50} height={50} />
         <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 1 }}>
           <ShrinkText text={s.n} fontSize={19} minFontSize={12} style={{ ...line, fontFamily: 'WendyOne' }} />
           <ShrinkText text={s.a + ' years'} fontSize={14} minFontSize={12} style={{ ...line, fontWeight: 600 }} />
@@ -117,7 +118,7 @@ function Header({ state }: { state: ChatScreenState }) {
             {state.interestsLine}
           </span>
         </div>
-        <AssetImage name={'assets/flags/' + s.cc.toLowerCase() + '.png'} width={40} height={40} />
+        <AssetImage name={flagPicture(s.cc)} width={40} height={40} />
       </div>
       <div style={{ height: 12 }} />
     </div>
