@@ -60,13 +60,6 @@ export const IconCode = {
   videocam: 0xe6a8,
 } as const;
 
-/** The table entry of a code point; throws for one that is not in the table. */
-export function iconInfo(code: number): IconInfo {
-  const info = ICONS[code];
-  if (!info) throw new Error(`no icon for code point 0x${code.toString(16)}`);
-  return info;
-}
-
 export function iconCodeHex(code: number): string {
   return '0x' + code.toString(16).toUpperCase().padStart(4, '0');
 }
