@@ -1,5 +1,5 @@
 // createBackend: the one backend client of an app (tests make one per simulated phone).
-import { Connection, wsUrlFor, type SocketFactory } from './connection.js';
+import { Connection, wsUrlFor, type ConnectionOptions, type SocketFactory } from './connection.js';
 import { createAuth } from './auth.js';
 import { createDocuments } from './documents.js';
 import { createTree } from './tree.js';
@@ -13,6 +13,8 @@ export interface BackendOptions {
   /** WebSocket constructor wrapper; the browser's WebSocket by default. */
   socketFactory?: SocketFactory;
   fetch?: typeof fetch;
+  /** The socket's waits and backoff, when not the defaults (tests shorten them). */
+  connection?: Partial<Pick<ConnectionOptions, 'connectWaitMs' | 'requestTimeoutMs' | 'minBackoffMs' | 'maxBackoffMs'>>;
 }
 
 export function createBackend(opts: BackendOptions): Backend {
@@ -30,6 +32,7 @@ export function createBackend(opts: BackendOptions): Backend {
     socketFactory: opts.socketFactory,
     getToken: () => auth.getAccessToken(),
     refreshToken: () => auth.forceRefresh(),
+    ...opts.connection,
   });
   const db = createDocuments(connection);
   const tree = createTree(connection);
