@@ -94,7 +94,13 @@ describe.skipIf(!run)('Google account chooser in the browser', () => {
     let popupP = page.waitForEvent('popup');
     let result = choose(page);
     let popup = await popupP;
-    await popup.getByRole('button', { name: 'Cancel' }).click();
+    // Cancel closes the popup, sometimes before the click has been acknowledged.
+    await popup
+      .getByRole('button', { name: 'Cancel' })
+      .click()
+      .catch((e) => {
+        if (!popup.isClosed()) throw e;
+      });
     expect(await result).toBeNull();
 
     popupP = page.waitForEvent('popup');
