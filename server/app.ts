@@ -29,7 +29,6 @@ export async function openDatabase(settings: Settings): Promise<{ sql: Sql; bus:
     const bus = new ChangeBus(pgSql.pool);
     return { sql: pgSql, bus };
   }
-  fs.mkdirSync(settings.dataDir, { recursive: true });
   return { sql: openSqlite(path.join(settings.dataDir, 'hushlane.db')), bus: new ChangeBus(null) };
 }
 
