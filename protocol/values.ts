@@ -142,10 +142,6 @@ export function decodeValue(w: Wire): unknown {
   return out;
 }
 
-export function decodeMap(w: WireMap): DocData {
-  return decodeValue(w) as DocData;
-}
-
 export type SpecialKind = 'ts' | 'geo' | 'sv' | 'del' | 'inc';
 
 /** Which special encoding a wire object is, if any. */
