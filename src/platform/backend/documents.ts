@@ -340,7 +340,7 @@ export function createDocuments(conn: Connection): Documents {
 
   return {
     collection,
-    doc: (path: string) => docRef(checkPath(path)),
+    doc: (path: string) => docRef(path),
     runTransaction,
   };
 }
