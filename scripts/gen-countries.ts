@@ -15,14 +15,19 @@ const allStates = csc('state.json') as { isoCode: string; name: string; countryC
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = path.join(root, 'src', 'countries');
 
-// Territories that country-state-city leaves without regions although they have them.
-// BQ and VI as ISO 3166-2 and @countrystatecity/countries 1.0.9 name them; for PR only its nine
-// largest municipalities (2020 census) are listed, so the region lists stay at 4,979 names.
-const SUPPLEMENT: Record<string, string[]> = {
-  BQ: ['Bonaire', 'Saba', 'Sint Eustatius'],
-  PR: ['Arecibo', 'Bayamón', 'Caguas', 'Carolina', 'Guaynabo', 'Mayagüez', 'Ponce', 'San Juan', 'Toa Baja'],
-  VI: ['Saint Croix', 'Saint John', 'Saint Thomas'],
+// Territories that country-state-city leaves without regions although they have them: their
+// regions come from @countrystatecity/countries, a later edition of the same data set.
+const SUPPLEMENT_FOLDERS: Record<string, string> = {
+  BQ: 'Bonaire,_Sint_Eustatius_and_Saba-BQ',
+  PR: 'Puerto_Rico-PR',
+  VI: 'Virgin_Islands_(US)-VI',
 };
+const SUPPLEMENT: Record<string, string[]> = Object.fromEntries(
+  Object.entries(SUPPLEMENT_FOLDERS).map(([code, folder]) => {
+    const states = require(`@countrystatecity/countries/data/${folder}/states.json`) as { name: string }[];
+    return [code, states.map((s) => s.name.trim())];
+  }),
+);
 
 // City and county of the same name would be two identical entries of one list.
 const RENAMES: Record<string, Record<string, string>> = {

@@ -74,7 +74,7 @@ describe.each(engines())('sessions on %s', (engine) => {
 
     const expired = await forgeAccessToken(s, { sub: a.uid, exp: Math.floor(Date.now() / 1000) - 60 });
     const foreign = await forgeAccessToken(s, { sub: a.uid, exp: Math.floor(Date.now() / 1000) + 60, aud: 'elsewhere' });
-    for (const token of [expired, foreign, a.accessToken.slice(0, -2) + 'xx', 'not a token']) {
+    for (const token of [expired, foreign, tamperSignature(a.accessToken), 'not a token']) {
       await ws.request('auth', { token: a.accessToken });
       expect(await ws.request('auth', { token })).toMatchObject({ ok: false, error: { code: 'unauthenticated' } });
       expect(conn.auth).toBeNull();
@@ -346,3 +346,10 @@ const jsonPost = (body: unknown): RequestInit => ({
   headers: { 'content-type': 'application/json' },
   body: JSON.stringify(body),
 });
+
+/** Changes the first character of the signature, which carries six whole bits of its first byte
+ * (the last character may only carry padding bits, so changing it can leave the bytes alike). */
+function tamperSignature(token: string): string {
+  const cut = token.lastIndexOf('.') + 1;
+  return token.slice(0, cut) + (token[cut] === 'A' ? 'B' : 'A') + token.slice(cut + 1);
+}

@@ -44,15 +44,21 @@ describe('CountryStatesTable', () => {
     for (const k of NONE) expect(CountryStatesTable.get(k)).toEqual(['None']);
   });
 
-  it('holds 4,979 region names, 2 at least (MH, ST), 247 at most (GB), the longest 56 characters', () => {
+  it('holds 5,048 region names, 2 at least (MH, ST), 247 at most (GB), the longest 56 characters', () => {
     const withRegions = [...CountryStatesTable].filter(([k]) => !NONE.includes(k));
     const counts = withRegions.map(([k, l]) => [k, l.length] as const);
-    expect(counts.reduce((n, [, c]) => n + c, 0)).toBe(4979);
+    expect(counts.reduce((n, [, c]) => n + c, 0)).toBe(5048);
     const min = Math.min(...counts.map(([, c]) => c));
     const max = Math.max(...counts.map(([, c]) => c));
     expect([min, counts.filter(([, c]) => c === min).map(([k]) => k)]).toEqual([2, ['MH', 'ST']]);
     expect([max, counts.filter(([, c]) => c === max).map(([k]) => k)]).toEqual([247, ['GB']]);
     expect(Math.max(...lists().flat().map((n) => n.length))).toBe(56);
+  });
+
+  it('lists every one of the 78 municipalities of Puerto Rico', () => {
+    const pr = CountryStatesTable.get('PR')!;
+    expect(pr).toHaveLength(78);
+    expect(pr).toEqual(expect.arrayContaining(['Adjuntas', 'Culebra', 'San Juan', 'Vieques', 'Yauco']));
   });
 
   it('keeps the rows written out in full', () => {
