@@ -6,7 +6,7 @@ export interface BuildResult {
   status: number;
   output: string;
 }
-export function inputsFingerprint(): string;
+export function inputsFingerprint(root?: string): string;
 export function isStale(): boolean;
 export function build(opts?: { stdio?: 'inherit' | 'pipe' }): BuildResult;
 export function buildIfStale(opts?: { stdio?: 'inherit' | 'pipe' }): BuildResult & { built: boolean };

@@ -28,8 +28,8 @@ export const BUILD_INPUTS = [
   'package-lock.json',
 ];
 
-function walk(rel, out) {
-  const abs = path.join(ROOT, rel);
+function walk(root, rel, out) {
+  const abs = path.join(root, rel);
   let st;
   try {
     st = fs.statSync(abs);
@@ -37,16 +37,16 @@ function walk(rel, out) {
     return;
   }
   if (st.isDirectory()) {
-    for (const name of fs.readdirSync(abs).sort()) walk(path.join(rel, name), out);
+    for (const name of fs.readdirSync(abs).sort()) walk(root, path.join(rel, name), out);
   } else {
     out.push(`${rel}\0${st.size}\0${st.mtimeMs}`);
   }
 }
 
 /** A hash of the name, size and modification time of every input file. */
-export function inputsFingerprint() {
+export function inputsFingerprint(root = ROOT) {
   const lines = [];
-  for (const p of BUILD_INPUTS) walk(p, lines);
+  for (const p of BUILD_INPUTS) walk(root, p, lines);
   return crypto.createHash('sha256').update(lines.join('\n')).digest('hex');
 }
 
