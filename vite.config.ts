@@ -1,8 +1,11 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { delivery, woff2OnlyFonts } from './scripts/vite-delivery.js';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), delivery()],
   publicDir: 'public',
-  build: { outDir: 'dist/app', emptyOutDir: true, sourcemap: true },
+  css: { postcss: { plugins: [woff2OnlyFonts] } },
+  // Maps stay beside the build for debugging, unnamed in the bundle; the server never serves them.
+  build: { outDir: 'dist/app', emptyOutDir: true, sourcemap: 'hidden' },
 });

@@ -3,7 +3,9 @@
 // network fails. Backend traffic is never cached. Push handling lives in sw-push.js.
 'use strict';
 
-const SHELL_CACHE = 'hushlane-shell-v1';
+// Named by the build (written in at build time), so each build has its own cache and the one
+// before is deleted when this worker takes over.
+const SHELL_CACHE = 'hushlane-shell-__HUSHLANE_BUILD_ID__';
 
 // Backend and service paths: always the network, never the cache.
 const NEVER_CACHED = ['/api/', '/auth/', '/ws', '/json', '/.netlify/', '/healthz'];

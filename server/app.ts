@@ -4,13 +4,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
-import fastifyStatic from '@fastify/static';
 import { ChangeBus } from './db/bus.js';
 import { migrate, openPostgres, openSqlite, type Sql } from './db/sql.js';
 import { allMigrations, allModules } from './modules.js';
 import { REDACT_PATHS } from './log.js';
 import { loadSettings, publicConfig, type Settings } from './settings.js';
 import { Hub } from './ws/hub.js';
+import { serveApp } from './static.js';
 import { MAX_FRAME_BYTES } from '../protocol/frames.js';
 import type { ServerCore } from './core.js';
 
@@ -57,20 +57,7 @@ export async function startServer(overrides: Partial<Settings> = {}, env = proce
 
   for (const mod of allModules) await mod(core);
 
-  const appDir = path.join(root, 'dist', 'app');
-  if (fs.existsSync(path.join(appDir, 'index.html'))) {
-    await http.register(fastifyStatic, { root: appDir, prefix: '/', wildcard: false, index: ['index.html'] });
-    http.setNotFoundHandler((req, reply) => {
-      const p = req.url.split('?')[0];
-      if (req.method === 'GET' && !p.startsWith('/api/') && !p.startsWith('/auth/') && !path.extname(p))
-        return reply.sendFile('index.html');
-      return reply.code(404).send({ error: 'not found' });
-    });
-  } else {
-    http.get('/', async (_req, reply) =>
-      reply.type('text/html').send('<!doctype html><p>Hushlane: the app is not built yet. Run <code>npm run build</code>.</p>'),
-    );
-  }
+  serveApp(http, path.join(root, 'dist', 'app'));
 
   const address = await http.listen({ port: settings.port, host: settings.host });
   const port = (http.server.address() as { port: number }).port;

@@ -380,38 +380,58 @@ export class LandingPageState extends ScreenState {
       this.offerAnotherTry();
       return;
     }
-    push.getToken().then(
-      (token) => (token ? this.onPushToken(token) : this.onPushTokenError(new Error('no push token on this device'))),
-      (e: unknown) => this.onPushTokenError(e),
+    // The push subscription can take as long as the browser's push service does: the record is
+    // created now, with the token when it is already to hand, and the token written once it arrives.
+    let token: string | null = null;
+    const tokenRequest = push.getToken().then(
+      (t) => (token = t),
+      (e: unknown) => void this.onPushTokenError(e),
     );
+    const created = this.saveUserRecord(() => token);
+    void Promise.all([created, tokenRequest]).then(([recordToken]) => {
+      if (recordToken !== false && token && token !== recordToken) void this.onPushToken(token);
+    });
   }
 
-  onPushToken(token: string): Promise<void> {
+  /** The token that arrived after the record was made goes into the record. */
+  async onPushToken(token: string): Promise<void> {
     this.log('token ara h = ' + token);
-    return this.saveUserRecord(token);
-  }
-
-  onPushTokenError(_error: unknown): Promise<void> {
-    return this.saveUserRecord(null);
-  }
-
-  private async saveUserRecord(token: string | null): Promise<void> {
     try {
-      await this.app.platform.backend.db.runTransaction(async (tx) => this.createUserRecord(tx, token), {
-        timeoutMs: RECORD_TIMEOUT_MS,
-      });
+      await this.run!.userRef.update({ token });
+    } catch (e) {
+      this.log(String(e));
+    }
+  }
+
+  onPushTokenError(error: unknown): void {
+    this.log(String(error));
+  }
+
+  /** Creates the record; resolves with the token it holds (null: none), false when it failed. */
+  private async saveUserRecord(tokenNow: () => string | null): Promise<string | null | false> {
+    let token: string | null = null;
+    try {
+      await this.app.platform.backend.db.runTransaction(
+        async (tx) => {
+          token = tokenNow();
+          this.createUserRecord(tx, token);
+        },
+        { timeoutMs: RECORD_TIMEOUT_MS },
+      );
     } catch (e) {
       this.log('sacg me error h');
       this.log(String(e));
       this.offerAnotherTry();
-      return;
+      return false;
     }
+    if (token) this.log('token ara h = ' + token);
     // Only a committed record leads home: a failed write leaves the form for another try.
     const run = this.run!;
     this.log('User Logged in ' + run.user.uid);
     this.app.globals.myCountry = this.countryController.text;
     this.app.globals.myState = this.selectedRegion;
     this.app.platform.nav.pushNamedAndRemoveAll(HOME_ROUTE);
+    return token;
   }
 
   /** The record of a new account, keys in their order; the token only when there is one. */

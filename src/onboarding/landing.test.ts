@@ -281,6 +281,25 @@ describe('account creation', () => {
     if (pushToken) expect(p.records.logs).toContain('token ara h = ' + pushToken);
   });
 
+  it('never waits for the push service: the record is made at once, its token written when it comes', async () => {
+    const { p, s } = await signUp();
+    let answer!: (token: string | null) => void;
+    p.push.getToken = () => new Promise((r) => (answer = r));
+    s.validateSignUp();
+    await home(p);
+    const ref = p.platform.backend.db.doc(`users/${p.globals.userKey}`);
+    const record = (await ref.get()).data()!;
+    expect(record).toMatchObject({ n: 'Quiet Fox', u: p.globals.userKey });
+    expect(record).not.toHaveProperty('token');
+
+    answer('late-push-token');
+    await vi.waitFor(async () => expect((await ref.get()).get('token')).toBe('late-push-token'));
+    expect(p.records.logs).toContain('token ara h = late-push-token');
+    // Only the token changed.
+    const { token, ...rest } = (await ref.get()).data()!;
+    expect([token, rest]).toEqual(['late-push-token', record]);
+  });
+
   it('gives every sign-up a new key, also on one phone', async () => {
     const { p, s } = await signUp();
     s.validateSignUp();

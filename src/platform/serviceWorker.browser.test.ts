@@ -27,6 +27,7 @@ describe.skipIf(!run)('service worker', () => {
   let server: http.Server;
   let base: string;
   let browser: Browser;
+  let cacheName: string;
 
   beforeAll(async () => {
     out = fs.mkdtempSync(path.join(os.tmpdir(), 'hushlane-sw-'));
@@ -60,6 +61,7 @@ describe.skipIf(!run)('service worker', () => {
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    cacheName = `hushlane-shell-${JSON.parse(fs.readFileSync(path.join(out, 'build.json'), 'utf8')).id}`;
     browser = await launchChromium();
   }, 120_000);
 
@@ -67,6 +69,28 @@ describe.skipIf(!run)('service worker', () => {
     await browser?.close();
     if (server?.listening) await new Promise((r) => server.close(r));
     if (out) fs.rmSync(out, { recursive: true, force: true });
+  });
+
+  it('names its cache by the build, and the next build’s worker deletes the old cache', { timeout: 60_000 }, async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const swFile = path.join(out, 'sw.js');
+    const original = fs.readFileSync(swFile, 'utf8');
+    try {
+      await page.goto(base + '/');
+      await page.evaluate(() => (window as unknown as { swReady: Promise<unknown> }).swReady);
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      const names = () => page.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith('hushlane-shell-')));
+      await expect.poll(names, { timeout: 15_000 }).toEqual([cacheName]);
+      // The next build: the same worker under another build's id.
+      const next = 'hushlane-shell-0123456789abcdef';
+      fs.writeFileSync(swFile, original.replaceAll(cacheName, next));
+      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
+      await expect.poll(names, { timeout: 15_000 }).toEqual([next]);
+    } finally {
+      fs.writeFileSync(swFile, original);
+      await context.close();
+    }
   });
 
   it('keeps the app shell for a reload while the server is down, and never keeps API answers', { timeout: 90_000 }, async () => {
@@ -81,14 +105,14 @@ describe.skipIf(!run)('service worker', () => {
     await expect
       .poll(
         () =>
-          page.evaluate(async () => {
-            const keys = await (await caches.open('hushlane-shell-v1')).keys();
+          page.evaluate(async (name) => {
+            const keys = await (await caches.open(name)).keys();
             return keys.map((k) => new URL(k.url).pathname);
-          }),
+          }, cacheName),
         { timeout: 15_000 },
       )
       .toEqual(expect.arrayContaining(['/', '/manifest.webmanifest', expect.stringMatching(/^\/assets\/.*\.js$/), expect.stringMatching(/\.woff2$/)]));
-    const cached = await page.evaluate(async () => (await (await caches.open('hushlane-shell-v1')).keys()).map((k) => new URL(k.url).pathname));
+    const cached = await page.evaluate(async (name) => (await (await caches.open(name)).keys()).map((k) => new URL(k.url).pathname), cacheName);
     expect(cached.filter((p) => p.startsWith('/api/'))).toEqual([]);
 
     server.closeAllConnections();

@@ -1,4 +1,4 @@
-// A throwaway self-signed TLS certificate for 127.0.0.1, made with node:crypto alone, so tests
+// A throwaway self-signed TLS certificate for 127.0.0.1 (or a host name), made with node:crypto alone, so tests
 // can stand up an HTTPS push endpoint on loopback.
 import { generateKeyPairSync, randomBytes, sign } from 'node:crypto';
 
@@ -49,8 +49,10 @@ export function selfSignedCert(host = '127.0.0.1'): SelfSigned {
   const serial = randomBytes(8);
   serial[0] &= 0x7f;
   const now = Date.now();
-  const ip = host.split('.').map(Number);
-  const san = seq(oid('2.5.29.17'), tlv(0x04, seq(tlv(0x87, Buffer.from(ip)))));
+  // An IPv4 address as an iPAddress name, anything else as a dNSName.
+  const isIp = /^\d+\.\d+\.\d+\.\d+$/.test(host);
+  const altName = isIp ? tlv(0x87, Buffer.from(host.split('.').map(Number))) : tlv(0x82, Buffer.from(host, 'ascii'));
+  const san = seq(oid('2.5.29.17'), tlv(0x04, seq(altName)));
   const tbs = seq(
     tlv(0xa0, tlv(0x02, Buffer.from([2]))),
     tlv(0x02, serial),
