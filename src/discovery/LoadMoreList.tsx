@@ -138,9 +138,8 @@ export function LoadMoreFooter({ status, statusText, content = footerForLoadStat
     get status() {
       return latest.current.status;
     },
-    // Measured at the check itself: the observer's last word may be a frame old.
     get onScreen() {
-      return mounted.current && withinBuildRange(el.current);
+      return mounted.current && inRange.current;
     },
     send: (n) => latest.current.send(n),
   }));
@@ -176,14 +175,6 @@ export function LoadMoreFooter({ status, statusText, content = footerForLoadStat
       {content(status, statusText)}
     </div>
   );
-}
-
-function withinBuildRange(node: HTMLElement | null): boolean {
-  if (!node || !node.isConnected) return false;
-  const root = node.closest('.hl-load-more-list');
-  const r = node.getBoundingClientRect();
-  const view = root ? root.getBoundingClientRect() : { top: 0, bottom: window.innerHeight };
-  return r.height > 0 && r.top < view.bottom + BUILD_RANGE_PX && r.bottom > view.top;
 }
 
 export function footerForLoadStatus(status: LoadMoreStatus, f: StatusTextFunction): ReactNode {
