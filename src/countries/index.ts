@@ -1,2 +1,3 @@
 export { CountryStatesTable, countryNameForCode } from './CountryStatesTable.js';
 export { IpGeoResult, type IpGeoResultJson } from './IpGeoResult.js';
+export { COUNTRY_CODES_BY_NAME, countryCodesByName } from './countryCodesByName.js';
