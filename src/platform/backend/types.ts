@@ -157,6 +157,33 @@ export interface Tree {
   ref(path?: string): TreeRef;
 }
 
+// ---------------------------------------------------------------- object storage
+
+export interface UploadResult {
+  name: string;
+  /** As the server judged it from the bytes. */
+  contentType: string;
+  size: number;
+  /** The absolute download address (a capability: whoever has it can load the photo). */
+  downloadUrl: string;
+}
+
+/** A photo of the signed-in user, by name at the root of their storage. */
+export interface StorageRef {
+  readonly name: string;
+  /**
+   * Uploads the bytes; resolves once the upload has completed, rejects when it failed
+   * (unauthenticated, invalid-argument for a non-image or one over 10 MB, unavailable).
+   */
+  put(data: Blob | Uint8Array, contentType?: string): Promise<UploadResult>;
+  /** The download address of the latest upload under this name; not-found when there is none. */
+  getDownloadURL(): Promise<string>;
+}
+
+export interface Storage {
+  ref(name: string): StorageRef;
+}
+
 // ---------------------------------------------------------------- the bundle
 
 export interface KeyValueStore {
@@ -170,6 +197,7 @@ export interface Backend {
   readonly auth: Auth;
   readonly db: Documents;
   readonly tree: Tree;
+  readonly storage: Storage;
   /** fetch with the signed-in user's bearer token when the address is on this server; elsewhere a plain fetch. */
   authedFetch(input: string, init?: RequestInit): Promise<Response>;
   close(): void;
