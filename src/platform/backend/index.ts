@@ -4,6 +4,7 @@ import { createAuth } from './auth.js';
 import { createDocuments } from './documents.js';
 import { createTree } from './tree.js';
 import { createStorage } from './storage.js';
+import { createSignaling } from './signaling.js';
 import type { Backend, KeyValueStore } from './types.js';
 
 export interface BackendOptions {
@@ -53,6 +54,7 @@ export function createBackend(opts: BackendOptions): Backend {
     db,
     tree,
     storage: createStorage(opts.baseUrl, authedFetch),
+    signaling: createSignaling(connection),
     authedFetch,
     close() {
       connection.close();
