@@ -87,8 +87,10 @@ export function presentMeeting(meeting: Meeting): () => void {
   document.body.appendChild(host);
   const root = createRoot(host);
   root.render(<MeetingView meeting={meeting} />);
-  return () => {
-    root.unmount();
-    host.remove();
-  };
+  // Called from the view's own hang-up handler: unmount after React has finished with it.
+  return () =>
+    setTimeout(() => {
+      root.unmount();
+      host.remove();
+    }, 0);
 }

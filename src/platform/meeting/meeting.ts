@@ -305,13 +305,15 @@ class BrowserMeeting implements Meeting {
     if (this.state.phase === 'ended') return;
     if (this.graceTimer) clearTimeout(this.graceTimer);
     window.removeEventListener('pagehide', this.onPageHide);
-    if (tellPartner) this.signaling.leave(this.o.room).catch(() => {});
-    this.stopJoin?.();
+    // The room is left only after the hang-up went out, so the partner hears "hangup", not "gone".
+    const stop = this.stopJoin;
+    if (tellPartner) void this.signaling.leave(this.o.room).catch(() => {}).finally(() => stop?.());
+    else stop?.();
     this.closePeer();
     this.local?.getTracks().forEach((t) => t.stop());
     this.set({ phase: 'ended', remoteStream: null });
-    this.endListeners.splice(0).forEach((f) => f());
     this.listener.onConferenceTerminated?.(reason);
+    this.endListeners.splice(0).forEach((f) => f());
   }
 }
 
