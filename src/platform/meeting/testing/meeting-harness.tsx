@@ -1,7 +1,7 @@
 // A page with the real backend client and the browser's meeting client: the meeting's browser
 // test signs two phones up here and joins them to one room.
-import '@fontsource/material-icons';
-import '@fontsource/roboto';
+import '../../../styles/global.css';
+import '../../ui/ui.css';
 import { createBackend } from '../../backend/index.js';
 import { createBrowserMeetingClient, type Meeting, type TerminatedReason } from '../meeting.js';
 import { presentMeeting } from '../MeetingView.js';
