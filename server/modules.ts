@@ -6,7 +6,9 @@ import { documentMigrations, registerDocuments } from './documents/index.js';
 import { treeMigrations, registerTree } from './tree/index.js';
 import { pushMigrations, registerPush } from './push/index.js';
 import { registerServices } from './services/index.js';
+import { registerStorage, storageMigrations } from './storage/index.js';
+import { registerMeetings } from './meetings/index.js';
 
-export const allMigrations: Migration[] = [...authMigrations, ...documentMigrations, ...treeMigrations, ...pushMigrations];
+export const allMigrations: Migration[] = [...authMigrations, ...documentMigrations, ...treeMigrations, ...pushMigrations, ...storageMigrations];
 
-export const allModules: ServerModule[] = [registerAuth, registerDocuments, registerTree, registerPush, registerServices];
+export const allModules: ServerModule[] = [registerAuth, registerDocuments, registerTree, registerPush, registerServices, registerStorage, registerMeetings];

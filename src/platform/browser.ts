@@ -5,6 +5,9 @@ import { createBackend } from './backend/index.js';
 import { reverseGeocode } from './geocoding.js';
 import { chooseGoogleAccount } from './google-signin.js';
 import { createBrowserPush } from './push.js';
+import { createBrowserImagePicker } from './imagePicker.js';
+import { createBrowserMeetingClient, requestMediaPermissions } from './meeting/meeting.js';
+import { presentMeeting } from './meeting/MeetingView.js';
 import type { Backend, KeyValueStore } from './backend/types.js';
 import { Navigator } from './navigator.js';
 import { ToastService } from './toast.js';
@@ -162,6 +165,9 @@ export function createBrowserPlatform(config: AppConfig, baseUrl: string = locat
     reverseGeocode: reverseGeocodeList,
     push: createBrowserPush({ backend, vapidPublicKey: config.vapidPublicKey }),
     http: fetchHttp(backend),
+    imagePicker: createBrowserImagePicker(),
+    requestCallPermissions: requestMediaPermissions,
+    meeting: createBrowserMeetingClient({ signaling: backend.signaling, baseUrl, present: presentMeeting }),
     chooseGoogleAccount: () => chooseGoogleAccount({ baseUrl, googleClientId: config.googleClientId }),
     async openStorePage({ appId, writeReview }) {
       openInNewTab(storeListingUrl(appId, writeReview));

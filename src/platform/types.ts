@@ -4,6 +4,8 @@
 import type { Backend } from './backend/types.js';
 import type { Navigator } from './navigator.js';
 import type { ToastService } from './toast.js';
+import type { ImagePicker } from './imagePicker.js';
+import type { MeetingClient } from './meeting/meeting.js';
 
 /** The public settings the server hands the app (GET /api/config). */
 export interface AppConfig {
@@ -82,6 +84,12 @@ export interface Platform {
   reverseGeocode(latitude: number, longitude: number): Promise<Placemark[]>;
   readonly push: PushMessaging;
   readonly http: HttpClient;
+  /** Camera ("Live Photo") or gallery, re-encoded as JPEG at quality 0.30. */
+  readonly imagePicker: ImagePicker;
+  /** Camera and microphone asked for together; the answers are not used. Never throws. */
+  requestCallPermissions(): Promise<void>;
+  /** Video meetings in the conversation's room; its view shows over the app while joined. */
+  readonly meeting: MeetingClient;
   /** The account chooser; null when it was cancelled. */
   chooseGoogleAccount(): Promise<GoogleAccount | null>;
   openStorePage(options: { appId: string; writeReview: boolean }): Promise<void>;

@@ -7,6 +7,8 @@ import { MemoryStore } from '../../src/platform/backend/index.js';
 import { fetchHttp, preferencesOver, reverseGeocodeList } from '../../src/platform/browser.js';
 import { Navigator } from '../../src/platform/navigator.js';
 import { ToastService } from '../../src/platform/toast.js';
+import { StandInImagePicker } from '../../src/platform/imagePicker.js';
+import { StandInMeetingClient } from '../../src/platform/meeting/meeting.js';
 import type {
   AppConfig,
   GoogleAccount,
@@ -52,6 +54,8 @@ export interface TestRecords {
   topics: string[];
   /** Console lines, parts joined by a blank. */
   logs: string[];
+  /** Times the camera and microphone were asked for. */
+  callPermissionRequests: number;
 }
 
 /** A location service whose permission and fix a test sets. */
@@ -94,6 +98,10 @@ export class StandInPush implements PushMessaging {
 export interface TestApp extends App {
   readonly server: TestServer;
   readonly records: TestRecords;
+  /** Queue its answers (a picture, or null for a cancel) before the chat asks. */
+  readonly imagePicker: StandInImagePicker;
+  /** Every join, with end() to fire terminated. */
+  readonly meeting: StandInMeetingClient;
   readonly location: StandInLocation;
   readonly push: StandInPush;
   readonly sessionStore: MemoryStore;
@@ -136,11 +144,13 @@ export async function createTestApp(server: TestServer, options: TestAppOptions 
   const google =
     options.googleAccount === undefined ? { displayName: 'Test Person', email: `person${process.pid}.${seq}@example.com` } : options.googleAccount;
   const config = { ...(await serverConfig(server)), ...options.config };
-  const records: TestRecords = { exits: 0, storePages: [], urls: [], analytics: [], topics: [], logs: [] };
+  const records: TestRecords = { exits: 0, storePages: [], urls: [], analytics: [], topics: [], logs: [], callPermissionRequests: 0 };
   const backend = server.client(sessionStore);
   const prefs = preferencesOver(prefsStore);
   const location = new StandInLocation(options.locationPermission ?? 'whileInUse', options.position === undefined ? undefined : options.position);
   const push = new StandInPush(options.pushToken === undefined ? `push-token-${deviceId}` : options.pushToken, records);
+  const imagePicker = new StandInImagePicker();
+  const meeting = new StandInMeetingClient(backend.signaling);
   const platform: Platform = {
     backend,
     config,
@@ -152,6 +162,11 @@ export async function createTestApp(server: TestServer, options: TestAppOptions 
     reverseGeocode: options.reverseGeocode ?? reverseGeocodeList,
     push,
     http: fetchHttp(backend),
+    imagePicker,
+    async requestCallPermissions() {
+      records.callPermissionRequests++;
+    },
+    meeting,
     chooseGoogleAccount: () => devGoogleAccount(server, google),
     async openStorePage(o) {
       records.storePages.push({ ...o });
@@ -176,6 +191,8 @@ export async function createTestApp(server: TestServer, options: TestAppOptions 
     records,
     location,
     push,
+    imagePicker,
+    meeting,
     sessionStore,
     prefsStore,
     restart(more = {}) {

@@ -3,6 +3,8 @@ import { Connection, wsUrlFor, type ConnectionOptions, type SocketFactory } from
 import { createAuth } from './auth.js';
 import { createDocuments } from './documents.js';
 import { createTree } from './tree.js';
+import { createStorage } from './storage.js';
+import { createSignaling } from './signaling.js';
 import type { Backend, KeyValueStore } from './types.js';
 
 export interface BackendOptions {
@@ -36,21 +38,24 @@ export function createBackend(opts: BackendOptions): Backend {
   });
   const db = createDocuments(connection);
   const tree = createTree(connection);
+  const authedFetch: Backend['authedFetch'] = async (input, init = {}) => {
+    const url = new URL(input, opts.baseUrl);
+    const headers = new Headers(init.headers);
+    // The session goes only to our own server, never to another host.
+    if (url.origin === new URL(opts.baseUrl).origin) {
+      const token = await auth.getAccessToken();
+      if (token) headers.set('authorization', `Bearer ${token}`);
+    }
+    return doFetch(url.toString(), { ...init, headers });
+  };
   return {
     baseUrl: opts.baseUrl,
     auth,
     db,
     tree,
-    async authedFetch(input, init = {}) {
-      const url = new URL(input, opts.baseUrl);
-      const headers = new Headers(init.headers);
-      // The session goes only to our own server, never to another host.
-      if (url.origin === new URL(opts.baseUrl).origin) {
-        const token = await auth.getAccessToken();
-        if (token) headers.set('authorization', `Bearer ${token}`);
-      }
-      return doFetch(url.toString(), { ...init, headers });
-    },
+    storage: createStorage(opts.baseUrl, authedFetch),
+    signaling: createSignaling(connection),
+    authedFetch,
     close() {
       connection.close();
       auth.dispose();

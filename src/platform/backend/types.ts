@@ -157,6 +157,61 @@ export interface Tree {
   ref(path?: string): TreeRef;
 }
 
+// ---------------------------------------------------------------- object storage
+
+export interface UploadResult {
+  name: string;
+  /** As the server judged it from the bytes. */
+  contentType: string;
+  size: number;
+  /** The absolute download address (a capability: whoever has it can load the photo). */
+  downloadUrl: string;
+}
+
+/** A photo of the signed-in user, by name at the root of their storage. */
+export interface StorageRef {
+  readonly name: string;
+  /**
+   * Uploads the bytes; resolves once the upload has completed, rejects when it failed
+   * (unauthenticated, invalid-argument for a non-image or one over 10 MB, unavailable).
+   */
+  put(data: Blob | Uint8Array, contentType?: string): Promise<UploadResult>;
+  /** The download address of the latest upload under this name; not-found when there is none. */
+  getDownloadURL(): Promise<string>;
+}
+
+export interface Storage {
+  ref(name: string): StorageRef;
+}
+
+// ---------------------------------------------------------------- meeting signaling
+
+export type MeetingSignal =
+  | { type: 'offer' | 'answer'; sdp: string }
+  | { type: 'candidate'; candidate: { candidate: string; sdpMid?: string | null; sdpMLineIndex?: number | null; usernameFragment?: string | null } };
+
+export interface SignalingHandlers {
+  /** This member is in the room (again, after a reconnect), under the id the partner sees. */
+  onJoined?(self: string): void;
+  /** The partner is in the room; the initiator makes the offer. */
+  onPeer(peer: string, initiator: boolean): void;
+  onSignal(from: string, data: MeetingSignal): void;
+  /** The partner left: "hangup" when they hung up, "gone" when their connection was lost. */
+  onPeerLeft(peer: string, reason: 'hangup' | 'gone'): void;
+  /** The join was refused (permission-denied for anyone but the conversation's two parties) or ended. */
+  onError(e: BackendError): void;
+}
+
+/** Rooms are chatIds; only the two parties of the conversation may join. */
+export interface Signaling {
+  /** Joins the room until the returned function is called. */
+  join(room: string, handlers: SignalingHandlers): Unsubscribe;
+  /** Relays to the other party in the room. */
+  signal(room: string, data: MeetingSignal): Promise<void>;
+  /** Tells the other party this member hung up. */
+  leave(room: string): Promise<void>;
+}
+
 // ---------------------------------------------------------------- the bundle
 
 export interface KeyValueStore {
@@ -170,6 +225,8 @@ export interface Backend {
   readonly auth: Auth;
   readonly db: Documents;
   readonly tree: Tree;
+  readonly storage: Storage;
+  readonly signaling: Signaling;
   /** fetch with the signed-in user's bearer token when the address is on this server; elsewhere a plain fetch. */
   authedFetch(input: string, init?: RequestInit): Promise<Response>;
   close(): void;
