@@ -9,7 +9,7 @@ import { AssetImage } from '../platform/ui/AssetImage.js';
 import { ShrinkText } from '../platform/ui/ShrinkText.js';
 import { SingleTouchArea } from '../platform/ui/SingleTouchArea.js';
 import { showAppToast, TOAST_ORANGE } from '../ui/toasts.js';
-import { pushChatScreen } from './openChat.js';
+import { pushChatScreen } from '../ui/routes.js';
 import { textForm, type MissingText } from './textForm.js';
 
 export type TileVariant = 'blocked' | 'favourites' | 'inbox' | 'request' | 'mychats';
