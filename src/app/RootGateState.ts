@@ -9,6 +9,7 @@ import { appAuth } from '../state/appAuth.js';
 import { isPlainMap, valueText } from '../state/format.js';
 import { readKeySuffix, rebuildUserKey } from '../state/keySuffix.js';
 import { buildLandingPageRoute, buildRootGateRoute } from '../ui/routes.js';
+import { ignoreFailure } from '../platform/ignore.js';
 
 export const STARTUP_TIPS: readonly string[] = [
   'Tip: You can also disable notifications in your profile settings.',
@@ -170,7 +171,7 @@ export class RootGateState extends ScreenState {
       .doc(`realusers/${user.uid}`)
       .get()
       .then((snap) => this.applyRealUsersDoc(snap))
-      .catch(() => {});
+      .catch(ignoreFailure('reading the blocked list'));
     const suffix = readKeySuffix(prefs);
     later(() => {
       if (this.current(road)) void this.loadOwnUserDoc(road, user, suffix);
@@ -182,7 +183,7 @@ export class RootGateState extends ScreenState {
     if (!snap.exists) return;
     const blocked = snap.get('blockedusers');
     this.app.globals.blockedUsersMap = isPlainMap(blocked) ? ({ ...blocked } as Record<string, string>) : {};
-    this.app.platform.push.subscribeToTopic(REPORTED_TOPIC).catch(() => {});
+    this.app.platform.push.subscribeToTopic(REPORTED_TOPIC).catch(ignoreFailure('subscribing to the reported topic'));
   }
 
   private async loadOwnUserDoc(road: number, user: AuthUser, suffix: string | null): Promise<void> {
@@ -206,8 +207,9 @@ export class RootGateState extends ScreenState {
   private async goToLandingAfterSignOut(road: number): Promise<void> {
     try {
       await appAuth(this.app).signOut();
-    } catch {
+    } catch (e) {
       // The sign-up page signs out again when it starts.
+      ignoreFailure('signing out a user without record')(e);
     }
     if (!this.mounted || road !== this.roads) return;
     this.app.platform.nav.pushAndRemoveAll(buildLandingPageRoute(this.app));

@@ -8,6 +8,7 @@ import { appAuth } from '../state/appAuth.js';
 import { isPlainMap } from '../state/format.js';
 import { touchLastSeen } from '../state/presence.js';
 import { buildGateDialogRoute, type GateDialogKind } from '../ui/routes.js';
+import { ignoreFailure } from '../platform/ignore.js';
 
 export const APP_VERSION = '70';
 
@@ -24,7 +25,8 @@ export async function readSecurityDoc(app: App, homeState: ScreenState, deviceId
   let snap: DocumentSnapshot;
   try {
     snap = await app.platform.backend.db.doc('security/secdoc').get();
-  } catch {
+  } catch (e) {
+    ignoreFailure('reading the configuration gate')(e);
     return;
   }
   onSecurityDocLoaded(app, homeState, snap);

@@ -4,6 +4,7 @@ import type { App } from '../app/App.js';
 import { buildLandingPageRoute } from '../ui/routes.js';
 import { clearSignedInUser } from './AppGlobals.js';
 import { appAuth } from './appAuth.js';
+import { ignoreFailure } from '../platform/ignore.js';
 
 export const LOGOUT_TIMEOUT_MS = 30_000;
 
@@ -31,8 +32,9 @@ export async function logOut(app: App, options: LogOutOptions = {}): Promise<boo
   app.globals.notificationsEnabled = true;
   try {
     await appAuth(app).signOut();
-  } catch {
+  } catch (e) {
     // The sign-up page signs out once more when it starts.
+    ignoreFailure('signing out at logout')(e);
   }
   nav.pushAndRemoveAll(buildLandingPageRoute(app));
   return true;

@@ -4,6 +4,7 @@ import { createAuth } from './auth.js';
 import { createDocuments } from './documents.js';
 import { createTree } from './tree.js';
 import type { Backend, KeyValueStore } from './types.js';
+import { ignoreFailure } from '../ignore.js';
 
 export interface BackendOptions {
   /** http(s)://host:port of the server. */
@@ -25,7 +26,7 @@ export function createBackend(opts: BackendOptions): Backend {
     storage: opts.storage,
     fetch: doFetch,
     onIdentityChanged: () => connection.identityChanged(),
-    onTokenRefreshed: () => void connection.reauthenticate().catch(() => {}),
+    onTokenRefreshed: () => void connection.reauthenticate().catch(ignoreFailure('re-authenticating the connection')),
   });
   connection = new Connection({
     url: wsUrlFor(opts.baseUrl),
