@@ -10,6 +10,7 @@ import { isPlainMap, valueText } from '../state/format.js';
 import { readKeySuffix, rebuildUserKey } from '../state/keySuffix.js';
 import { buildLandingPageRoute, buildRootGateRoute } from '../ui/routes.js';
 import { ignoreFailure } from '../platform/ignore.js';
+import type { UsersRecord, UsersRecordData } from '../state/UsersRecord.js';
 
 export const STARTUP_TIPS: readonly string[] = [
   'Tip: You can also disable notifications in your profile settings.',
@@ -25,7 +26,7 @@ export const REPORTED_TOPIC = 'reported';
 type Kind = 'text' | 'age' | 'textList' | 'bool' | 'number';
 
 /** The own record's keys as start-up takes them, in this order, with the missing-key value. */
-const RECORD_FIELDS: readonly { key: string; field: keyof AppGlobals; kind: Kind; missing: unknown }[] = [
+const RECORD_FIELDS: readonly { key: keyof UsersRecord; field: keyof AppGlobals; kind: Kind; missing: unknown }[] = [
   { key: 'c', field: 'myCountry', kind: 'text', missing: '' },
   { key: 's', field: 'myState', kind: 'text', missing: '' },
   { key: 'u', field: 'userKey', kind: 'text', missing: '' },
@@ -199,7 +200,7 @@ export class RootGateState extends ScreenState {
     }
     if (!this.current(road)) return;
     if (!snap.exists) return this.goToLandingAfterSignOut(road);
-    this.loadAppStateFromUserDoc(snap.data() ?? {}, user, suffix);
+    this.loadAppStateFromUserDoc((snap.data() ?? {}) as UsersRecordData, user, suffix);
     this.app.platform.nav.pushNamedAndRemoveAll(HOME_ROUTE);
   }
 
@@ -216,7 +217,7 @@ export class RootGateState extends ScreenState {
   }
 
   /** The app-wide state from the own record; a wrongly typed key stops the taking there. */
-  loadAppStateFromUserDoc(data: Record<string, unknown>, user: AuthUser, suffix: string): void {
+  loadAppStateFromUserDoc(data: UsersRecordData, user: AuthUser, suffix: string): void {
     const g = this.app.globals as unknown as Record<string, unknown>;
     try {
       for (const { key, field, kind, missing } of RECORD_FIELDS) {
