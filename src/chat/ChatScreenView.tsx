@@ -5,10 +5,8 @@ import type { TreeRef, TreeSnapshot } from '../platform/backend/types.js';
 import { useScreenState } from '../platform/screen.js';
 import { AnimatedList, AssetImage, Badge, BottomInsetGap, Icon, ProgressRing, Scaffold, ShrinkText, StatusBarGap } from '../platform/ui/index.js';
 import { IconCode } from '../platform/icons.js';
-import type { App } from '../app/App.js';
 import { avatarPicture, flagPicture } from '../lists/UserTile.js';
 import { closeDialog, openScreenDrawer } from '../ui/index.js';
-import type { ChatScreen } from './ChatScreen.js';
 import { ChatScreenState } from './ChatScreenState.js';
 import { MessageItemView } from './MessageBubble.js';
 
