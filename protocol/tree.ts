@@ -33,6 +33,19 @@ export type TreeChange =
   | { kind: 'added' | 'changed'; key: string; prev: string | null; value: TreeJson }
   | { kind: 'removed'; key: string; prev: string | null };
 
+export const TREE_OPS = {
+  get: 'tree.get',
+  set: 'tree.set',
+  update: 'tree.update',
+  listen: 'tree.listen',
+} as const;
+
+/** The events of a tree.listen stream. */
+export const TREE_EVENTS = {
+  snap: 'snap',
+  changes: 'changes',
+} as const;
+
 export const MAX_KEY_BYTES = 768;
 
 /** The server's time placeholder's key and value. */

@@ -1,4 +1,4 @@
-// Screenshots of the toolkit demo at a phone's size: `npx tsx scripts/ui-shots.ts [outdir]`.
+// Screenshots of the toolkit's scenes at a phone's size: `npx tsx scripts/ui-shots.ts [outdir]`.
 import fs from 'node:fs';
 import path from 'node:path';
 import { launchChromium, startDemoServer } from '../src/platform/ui/testing/browser.js';
@@ -7,16 +7,18 @@ const out = path.resolve(process.argv[2] ?? '.tmp/ui-shots');
 fs.mkdirSync(out, { recursive: true });
 
 const scenes: [string, string?][] = [
-  ['home'],
+  ['rows'],
+  ['navigation'],
   ['drawer'],
   ['dialog'],
-  ['radius'],
+  ['choice'],
   ['sheet'],
   ['toasts'],
   ['toast-black'],
   ['icons'],
   ['pictures'],
-  ['nearby'],
+  ['tabs'],
+  ['tabs-second'],
   ['swipe'],
   ['icons', '&dir=rtl'],
 ];

@@ -13,6 +13,7 @@ import {
   parsePath,
   queryChildren,
   queryOrder,
+  TREE_OPS,
   type TreeQueryParams,
 } from '../../protocol/tree.js';
 import type { ServerCore } from '../core.js';
@@ -112,7 +113,7 @@ export async function registerTree(core: ServerCore): Promise<void> {
     return fn({ uid, keys });
   }
 
-  core.hub.register('tree.get', getSchema, async (ctx, msg) => {
+  core.hub.register(TREE_OPS.get, getSchema, async (ctx, msg) => {
     const segs = parsePath(msg.path);
     const query = parseQuery(msg.query);
     return asCaller(ctx, async (caller) => {
@@ -123,7 +124,7 @@ export async function registerTree(core: ServerCore): Promise<void> {
     });
   });
 
-  core.hub.register('tree.set', setSchema, async (ctx, msg) => {
+  core.hub.register(TREE_OPS.set, setSchema, async (ctx, msg) => {
     const segs = parsePath(msg.path);
     if (msg.value === undefined) throw invalid('value: required (null removes)');
     checkSize(msg.value);
@@ -135,7 +136,7 @@ export async function registerTree(core: ServerCore): Promise<void> {
     });
   });
 
-  core.hub.register('tree.update', updateSchema, async (ctx, msg) => {
+  core.hub.register(TREE_OPS.update, updateSchema, async (ctx, msg) => {
     const segs = parsePath(msg.path);
     checkSize(msg.values, MAX_PATH_DEPTH + 1);
     const ops = updateOps(segs, msg.values, Date.now());
@@ -146,7 +147,7 @@ export async function registerTree(core: ServerCore): Promise<void> {
     });
   });
 
-  core.hub.register('tree.listen', listenSchema, async (ctx, msg) => {
+  core.hub.register(TREE_OPS.listen, listenSchema, async (ctx, msg) => {
     const segs = parsePath(msg.path);
     const query = parseQuery(msg.query);
     return asCaller(ctx, async (caller) => {

@@ -8,6 +8,7 @@ import {
   isTreeMap,
   orderOf,
   queryOrder,
+  TREE_EVENTS,
   type OrderEntry,
   type QueryOrder,
   type TreeChange,
@@ -123,7 +124,7 @@ export class TreeListener {
           this.pendingKeys.clear();
           const changes: TreeChange[] = [];
           for (const k of keys) await this.reloadChild(k, changes);
-          if (changes.length > 0) this.sink.emit('changes', { changes });
+          if (changes.length > 0) this.sink.emit(TREE_EVENTS.changes, { changes });
         }
       }
     } catch (e) {
@@ -155,7 +156,7 @@ export class TreeListener {
       this.leafTag = tagOf(value);
       this.members = new Map();
       this.sorted = [];
-      this.sink.emit('snap', { first: true, more: false, value, children: [] });
+      this.sink.emit(TREE_EVENTS.snap, { first: true, more: false, value, children: [] });
       return;
     }
     this.leafTag = null;
@@ -169,13 +170,13 @@ export class TreeListener {
       chunk.push([e.key, v]);
       size += e.key.length + JSON.stringify(v).length;
       if (size >= SNAP_CHUNK_CHARS) {
-        this.sink.emit('snap', { first, more: true, children: chunk });
+        this.sink.emit(TREE_EVENTS.snap, { first, more: true, children: chunk });
         first = false;
         chunk = [];
         size = 0;
       }
     }
-    this.sink.emit('snap', { first, more: false, children: chunk });
+    this.sink.emit(TREE_EVENTS.snap, { first, more: false, children: chunk });
   }
 
   /** The node changed at or above its own path: compare everything. */
@@ -194,7 +195,7 @@ export class TreeListener {
     const changes = diffChildren(oldWindow, newWindow).map(
       (d): TreeChange => (d.kind === 'removed' ? { ...d, kind: 'removed' } : { ...d, kind: d.kind, value: (value as Record<string, TreeJson>)[d.key] }),
     );
-    if (changes.length > 0) this.sink.emit('changes', { changes });
+    if (changes.length > 0) this.sink.emit(TREE_EVENTS.changes, { changes });
   }
 
   /** One child changed (or may have): move it, and whatever the window's edge moves with it. */

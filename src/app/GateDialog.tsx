@@ -1,20 +1,12 @@
-// The gate's dialog: nothing but leaving the app ends it (no tap outside, no back).
+// The configuration gate's dialog, its texts and its buttons; the gate only decides which one.
 import type { App } from './App.js';
-import type { RouteSpec } from '../platform/navigator.js';
 import { AlertDialog, TextButton } from '../platform/ui/dialogs.js';
-import { exitApp, gateDialogOk, gateDialogText, gateDialogTitle, type GateDialogKind } from './securityGate.js';
+import type { GateDialogKind } from '../ui/routes.js';
+import { openStorePage } from '../ui/store.js';
 
-export function gateDialogRoute(app: App, kind: GateDialogKind): RouteSpec {
-  return {
-    name: `gate-${kind}`,
-    kind: 'dialog',
-    barrierDismissible: false,
-    onWillPop: () => false,
-    render: () => <GateDialog app={app} kind={kind} />,
-  };
-}
+export type { GateDialogKind };
 
-function GateDialog({ app, kind }: { app: App; kind: GateDialogKind }) {
+export function GateDialog({ app, kind }: { app: App; kind: GateDialogKind }) {
   return (
     <AlertDialog
       title={gateDialogTitle(kind)}
@@ -28,4 +20,29 @@ function GateDialog({ app, kind }: { app: App; kind: GateDialogKind }) {
       }
     />
   );
+}
+
+export function gateDialogTitle(kind: GateDialogKind): string {
+  return kind === 'update' ? 'Update App' : 'You are blocked';
+}
+
+export function gateDialogText(kind: GateDialogKind, blockedContactAddress: string): string {
+  if (kind === 'update') return 'Please Update App. Tap OK to update now';
+  return (
+    'Sorry but you are blocked to use this application, Your id is currently on hold\n' +
+    'You can contat on ' +
+    blockedContactAddress +
+    ' if you think you were blocked by mistake'
+  );
+}
+
+/** "Ok": the store listing first for an outdated app, then leave. */
+export function gateDialogOk(app: App, kind: GateDialogKind): void {
+  if (kind === 'update') void openStorePage(app, false);
+  exitApp(app);
+}
+
+/** "Close": leave the app. Where the platform refuses, the dialog stays. */
+export function exitApp(app: App): void {
+  app.platform.exitApp();
 }

@@ -9,6 +9,8 @@ import { appAuth } from '../state/appAuth.js';
 import { isPlainMap, valueText } from '../state/format.js';
 import { readKeySuffix, rebuildUserKey } from '../state/keySuffix.js';
 import { buildLandingPageRoute, buildRootGateRoute } from '../ui/routes.js';
+import { ignoreFailure } from '../platform/ignore.js';
+import type { UsersRecord, UsersRecordData } from '../state/UsersRecord.js';
 
 export const STARTUP_TIPS: readonly string[] = [
   'Tip: You can also disable notifications in your profile settings.',
@@ -24,7 +26,7 @@ export const REPORTED_TOPIC = 'reported';
 type Kind = 'text' | 'age' | 'textList' | 'bool' | 'number';
 
 /** The own record's keys as start-up takes them, in this order, with the missing-key value. */
-const RECORD_FIELDS: readonly { key: string; field: keyof AppGlobals; kind: Kind; missing: unknown }[] = [
+const RECORD_FIELDS: readonly { key: keyof UsersRecord; field: keyof AppGlobals; kind: Kind; missing: unknown }[] = [
   { key: 'c', field: 'myCountry', kind: 'text', missing: '' },
   { key: 's', field: 'myState', kind: 'text', missing: '' },
   { key: 'u', field: 'userKey', kind: 'text', missing: '' },
@@ -170,7 +172,7 @@ export class RootGateState extends ScreenState {
       .doc(`realusers/${user.uid}`)
       .get()
       .then((snap) => this.applyRealUsersDoc(snap))
-      .catch(() => {});
+      .catch(ignoreFailure('reading the blocked list'));
     const suffix = readKeySuffix(prefs);
     later(() => {
       if (this.current(road)) void this.loadOwnUserDoc(road, user, suffix);
@@ -182,7 +184,7 @@ export class RootGateState extends ScreenState {
     if (!snap.exists) return;
     const blocked = snap.get('blockedusers');
     this.app.globals.blockedUsersMap = isPlainMap(blocked) ? ({ ...blocked } as Record<string, string>) : {};
-    this.app.platform.push.subscribeToTopic(REPORTED_TOPIC).catch(() => {});
+    this.app.platform.push.subscribeToTopic(REPORTED_TOPIC).catch(ignoreFailure('subscribing to the reported topic'));
   }
 
   private async loadOwnUserDoc(road: number, user: AuthUser, suffix: string | null): Promise<void> {
@@ -198,7 +200,7 @@ export class RootGateState extends ScreenState {
     }
     if (!this.current(road)) return;
     if (!snap.exists) return this.goToLandingAfterSignOut(road);
-    this.loadAppStateFromUserDoc(snap.data() ?? {}, user, suffix);
+    this.loadAppStateFromUserDoc((snap.data() ?? {}) as UsersRecordData, user, suffix);
     this.app.platform.nav.pushNamedAndRemoveAll(HOME_ROUTE);
   }
 
@@ -206,15 +208,16 @@ export class RootGateState extends ScreenState {
   private async goToLandingAfterSignOut(road: number): Promise<void> {
     try {
       await appAuth(this.app).signOut();
-    } catch {
+    } catch (e) {
       // The sign-up page signs out again when it starts.
+      ignoreFailure('signing out a user without record')(e);
     }
     if (!this.mounted || road !== this.roads) return;
     this.app.platform.nav.pushAndRemoveAll(buildLandingPageRoute(this.app));
   }
 
   /** The app-wide state from the own record; a wrongly typed key stops the taking there. */
-  loadAppStateFromUserDoc(data: Record<string, unknown>, user: AuthUser, suffix: string): void {
+  loadAppStateFromUserDoc(data: UsersRecordData, user: AuthUser, suffix: string): void {
     const g = this.app.globals as unknown as Record<string, unknown>;
     try {
       for (const { key, field, kind, missing } of RECORD_FIELDS) {

@@ -3,7 +3,8 @@ import { Timestamp, type DocData } from '../../protocol/values.js';
 import { seedSecurityDoc, signUpPhone, type SignedUpPhone } from '../../tests/helpers/app.js';
 import { startTestServer, type TestServer } from '../../tests/helpers/server.js';
 import { ScreenState } from '../platform/screen.js';
-import { exitApp, gateDialogOk, startSecurityCheck } from './securityGate.js';
+import { exitApp, gateDialogOk } from './GateDialog.js';
+import { startSecurityCheck } from './securityGate.js';
 
 class HomeStub extends ScreenState {
   rebuilds = 0;

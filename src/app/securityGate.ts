@@ -7,12 +7,12 @@ import { later, type ScreenState } from '../platform/screen.js';
 import { appAuth } from '../state/appAuth.js';
 import { isPlainMap } from '../state/format.js';
 import { touchLastSeen } from '../state/presence.js';
-import { openStorePage } from '../ui/store.js';
-import { gateDialogRoute } from './GateDialog.js';
+import { buildGateDialogRoute, type GateDialogKind } from '../ui/routes.js';
+import { ignoreFailure } from '../platform/ignore.js';
 
 export const APP_VERSION = '70';
 
-export type GateDialogKind = 'update' | 'blocked';
+export type { GateDialogKind };
 
 /** Started by the home screen's creation once the device identifier has been read. */
 export function startSecurityCheck(app: App, homeState: ScreenState, deviceId: string): Promise<void> {
@@ -25,7 +25,8 @@ export async function readSecurityDoc(app: App, homeState: ScreenState, deviceId
   let snap: DocumentSnapshot;
   try {
     snap = await app.platform.backend.db.doc('security/secdoc').get();
-  } catch {
+  } catch (e) {
+    ignoreFailure('reading the configuration gate')(e);
     return;
   }
   onSecurityDocLoaded(app, homeState, snap);
@@ -57,32 +58,7 @@ export function applySecurityDoc(app: App, snap: DocumentSnapshot): void {
   if (typeof minutes === 'number' && Number.isInteger(minutes)) app.globals.onlineWindowMinutes = minutes;
 }
 
-export function gateDialogTitle(kind: GateDialogKind): string {
-  return kind === 'update' ? 'Update App' : 'You are blocked';
-}
-
-export function gateDialogText(kind: GateDialogKind, blockedContactAddress: string): string {
-  if (kind === 'update') return 'Please Update App. Tap OK to update now';
-  return (
-    'Sorry but you are blocked to use this application, Your id is currently on hold\n' +
-    'You can contat on ' +
-    blockedContactAddress +
-    ' if you think you were blocked by mistake'
-  );
-}
-
 /** Shows the gate's dialog: a tap outside does not close it and back is refused. */
 export function showGateDialog(app: App, kind: GateDialogKind): void {
-  void app.platform.nav.push(gateDialogRoute(app, kind));
-}
-
-/** "Ok": the store listing first for an outdated app, then leave. */
-export function gateDialogOk(app: App, kind: GateDialogKind): void {
-  if (kind === 'update') void openStorePage(app, false);
-  exitApp(app);
-}
-
-/** "Close": leave the app. Where the platform refuses, the dialog stays. */
-export function exitApp(app: App): void {
-  app.platform.exitApp();
+  void app.platform.nav.push(buildGateDialogRoute(app, kind));
 }

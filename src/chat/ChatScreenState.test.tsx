@@ -547,7 +547,7 @@ describe('the screen around the conversation', () => {
   it('closes on back, goes home alone, and gives way to the search screen', async () => {
     const [a, b] = await pair();
     const nav = a.phone.platform.nav;
-    const { buildChatScreenRoute } = await import('./ChatScreenView.js');
+    const { buildChatScreenRoute } = await import('../ui/routes.js');
     void nav.push({ name: 'below', render: () => null });
     void nav.push(buildChatScreenRoute(a.phone, await chatScreenOf(a, b)));
     const chat = nav.top!.spec.state as ChatScreenState;
@@ -569,7 +569,7 @@ describe('the screen around the conversation', () => {
   it('closes itself when nobody is signed in', async () => {
     const [a, b] = await pair();
     const nav = a.phone.platform.nav;
-    const { buildChatScreenRoute } = await import('./ChatScreenView.js');
+    const { buildChatScreenRoute } = await import('../ui/routes.js');
     const screen = await chatScreenOf(a, b);
     await a.phone.platform.backend.auth.signOut();
     void nav.push({ name: 'below', render: () => null });

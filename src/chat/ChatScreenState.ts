@@ -17,7 +17,7 @@ import { applyOwnUserSnapshot } from '../state/ownRecord.js';
 import { presenceStamps } from '../state/presence.js';
 import { scanPreviewMarkers } from '../lists/scanPreviewMarkers.js';
 import { closeDialog, showInfoDialog } from '../ui/dialogs.js';
-import { buildChatRequestsRoute, buildHomeScreenRoute, buildSearchScreenRoute } from '../ui/routes.js';
+import { buildChatRequestsRoute, buildHomeScreenRoute, buildInboxRoute, buildSearchScreenRoute } from '../ui/routes.js';
 import {
   BLOCK_KIND,
   chatIdFor,
@@ -27,7 +27,6 @@ import {
   type ChatScreen,
   type ChatMessage,
 } from './ChatScreen.js';
-import { buildInboxRoute } from './inboxRoute.js';
 import { IconCode } from '../platform/icons.js';
 import { TextController } from './TextController.js';
 import { animateToEnd, type CancelScroll } from './scrollToEnd.js';

@@ -2,28 +2,13 @@
 // the input row and the bottom bar with its badges, in a page with an end drawer.
 import { useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import type { TreeRef, TreeSnapshot } from '../platform/backend/types.js';
-import type { RouteSpec } from '../platform/navigator.js';
 import { useScreenState } from '../platform/screen.js';
 import { AnimatedList, AssetImage, Badge, BottomInsetGap, Icon, ProgressRing, Scaffold, ShrinkText, StatusBarGap } from '../platform/ui/index.js';
 import { IconCode } from '../platform/icons.js';
-import type { App } from '../app/App.js';
 import { avatarPicture, flagPicture } from '../lists/UserTile.js';
 import { closeDialog, openScreenDrawer } from '../ui/index.js';
-import type { ChatScreen } from './ChatScreen.js';
 import { ChatScreenState } from './ChatScreenState.js';
 import { MessageItemView } from './MessageBubble.js';
-
-/** The chat screen for a push: its state starts with the route, and ends with it. */
-export function buildChatScreenRoute(app: App, chatScreen: ChatScreen): RouteSpec {
-  const state = new ChatScreenState(app, chatScreen);
-  return {
-    name: 'ChatScreen',
-    render: () => <ChatScreenView state={state} />,
-    state,
-    onWillPop: () => state.onChatBackPressed(),
-    onDispose: () => state.dispose(),
-  };
-}
 
 /** The children of a conversation in key order; null until its first answer. */
 function useConversationChildren(ref: TreeRef | null): TreeSnapshot[] | null {

@@ -1,10 +1,8 @@
 // The home screen: the yellow header with the chat-requests and inbox badges and the two tabs,
 // "My Chats" and "Nearby People", the round search button and the start-side drawer.
 import type { CSSProperties, ReactNode } from 'react';
-import type { App } from '../app/App.js';
 import type { DocumentSnapshot } from '../platform/backend/types.js';
 import { IconCode } from '../platform/icons.js';
-import type { RouteSpec } from '../platform/navigator.js';
 import { useScreenState } from '../platform/screen.js';
 import { Badge } from '../platform/ui/Badge.js';
 import { Icon } from '../platform/ui/Icon.js';
@@ -21,17 +19,6 @@ import { HomeScreenState } from './HomeScreenState.js';
 import { buildNearbyTab } from './NearbyTab.js';
 
 export const WELCOME_TEXT = '\nWelcome to Hushlane\nYour friends will appear here\nGo ahead and make some\nAnonymous Buddies\n';
-
-/** A new home screen for a push or a replace; its state starts with the route and ends with it. */
-export function homeScreenRoute(app: App): RouteSpec {
-  const state = new HomeScreenState(app);
-  return {
-    name: 'HomeScreen',
-    render: () => <HomeScreen state={state} />,
-    state,
-    onDispose: () => state.disposeHomeScreen(),
-  };
-}
 
 export function HomeScreen({ state }: { state: HomeScreenState }) {
   useScreenState(state);

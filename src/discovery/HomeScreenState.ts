@@ -18,12 +18,10 @@ import { applyOwnUserSnapshot } from '../state/ownRecord.js';
 import { presenceStamps } from '../state/presence.js';
 import { userModelFromDoc, type UserModel } from '../state/UserModel.js';
 import { BLOCKED_PREVIEW, NEW_MARKER, OPENED_MARKER, OPENED_PREVIEW, UNREAD_SUFFIX, withoutMarkers } from '../lists/previewMarkers.js';
-import { pushChatScreen } from '../lists/openChat.js';
 import { scanPreviewMarkers } from '../lists/scanPreviewMarkers.js';
 import { textForm } from '../lists/textForm.js';
 import { chatScreenForRecord, SELF_CHAT_TEXT } from '../lists/UserTile.js';
-import { buildInboxRoute } from '../chat/inboxRoute.js';
-import { buildChatRequestsRoute, buildSearchScreenRoute } from '../ui/routes.js';
+import { buildChatRequestsRoute, buildInboxRoute, buildSearchScreenRoute, pushChatScreen } from '../ui/routes.js';
 import { showBottomToast, TOAST_ORANGE, TOAST_RED } from '../ui/toasts.js';
 
 export const PERMISSION_REFUSED_TEXT = 'Location Permission was not Granted ';

@@ -9,8 +9,9 @@ import { AssetImage } from '../platform/ui/AssetImage.js';
 import { ShrinkText } from '../platform/ui/ShrinkText.js';
 import { SingleTouchArea } from '../platform/ui/SingleTouchArea.js';
 import { showAppToast, TOAST_ORANGE } from '../ui/toasts.js';
-import { pushChatScreen } from './openChat.js';
+import { pushChatScreen } from '../ui/routes.js';
 import { textForm, type MissingText } from './textForm.js';
+import type { UsersRecord, UsersRecordData } from '../state/UsersRecord.js';
 
 export type TileVariant = 'blocked' | 'favourites' | 'inbox' | 'request' | 'mychats';
 
@@ -61,9 +62,9 @@ export function uidForChat(uid: unknown, asText: boolean): string | null | undef
 }
 
 /** The chat screen a tap on this record opens; the favourite flag is read now. */
-export function chatScreenForRecord(app: App, data: Record<string, unknown>, variant: TileVariant): ChatScreen {
+export function chatScreenForRecord(app: App, data: UsersRecordData, variant: TileVariant): ChatScreen {
   const { missing, uidAsText } = VARIANTS[variant];
-  const t = (k: string) => textForm(data[k], missing);
+  const t = (k: keyof UsersRecord) => textForm(data[k], missing);
   const u = t('u');
   return {
     u,
@@ -87,7 +88,7 @@ export function showSelfChatToast(app: App): void {
 }
 
 /** The tap of the blocked-users and favourites rows. */
-export function openChatFromTile(app: App, data: Record<string, unknown>, variant: TileVariant = 'favourites'): void {
+export function openChatFromTile(app: App, data: UsersRecordData, variant: TileVariant = 'favourites'): void {
   if (textForm(data.u) === app.globals.userKey) {
     showSelfChatToast(app);
     return;
@@ -101,7 +102,7 @@ export interface UserTileProps {
   index: number;
   variant: Exclude<TileVariant, 'mychats'>;
   /** The inbox and request rows bring their own tap; the others open the chat. */
-  onTap?: (data: Record<string, unknown>) => void;
+  onTap?: (data: UsersRecordData) => void;
   /** Lines of the variant between the bio line and the chips. */
   extraLines?: ReactNode;
 }
@@ -112,7 +113,7 @@ export function buildUserTile(p: UserTileProps): ReactNode {
 }
 
 export function UserTile({ app, record, index, variant, onTap, extraLines }: UserTileProps) {
-  const data = record.data() ?? {};
+  const data = (record.data() ?? {}) as UsersRecordData;
   const traits = VARIANTS[variant];
   const tap = onTap ?? ((d: Record<string, unknown>) => openChatFromTile(app, d, variant));
   const bio = traits.bioLine ? bioLineText(data.post) : null;

@@ -28,5 +28,5 @@ export {
 } from './lookup.js';
 export { scanPreviewMarkers } from './scanPreviewMarkers.js';
 export { BLOCKED_PREVIEW, isUnreadPreview, NEW_MARKER, OPENED_MARKER, OPENED_PREVIEW, UNREAD_SUFFIX, withoutMarkers } from './previewMarkers.js';
-export { pushChatScreen } from './openChat.js';
+export { pushChatScreen } from '../ui/routes.js';
 export { textForm, type MissingText } from './textForm.js';

@@ -9,6 +9,7 @@ import type { DocumentSnapshot } from '../platform/backend/types.js';
 import { collectListedKeys, fetchListedUsers, lookupDefaults, startListedLookup, type ListedLookup } from './lookup.js';
 import { scanPreviewMarkers } from './scanPreviewMarkers.js';
 import { chatScreenForRecord, openChatFromTile, type TileVariant } from './UserTile.js';
+import type { UsersRecordData } from '../state/UsersRecord.js';
 
 function bareApp(logs: string[] = []) {
   return createApp({ log: (...p: unknown[]) => logs.push(p.join(' ')) } as unknown as Platform);
@@ -47,7 +48,7 @@ describe('scanPreviewMarkers', () => {
 });
 
 describe('the chat screen a tile opens', () => {
-  const record = { u: 'k1', n: 'Ana', a: 31, g: 'f', c: 'Spain', s: 'Madrid', cc: 'ES', tags: ['Music', 'Travel'] };
+  const record: UsersRecordData = { u: 'k1', n: 'Ana', a: 31, g: 'f', c: 'Spain', s: 'Madrid', cc: 'ES', tags: ['Music', 'Travel'] };
 
   it.each([
     ['blocked', 'null', 'null'],

@@ -2,8 +2,6 @@
 // interests), the Google sign-in button and the terms line, with a progress ring over it all
 // while a sign-in runs.
 import type { CSSProperties, ReactNode } from 'react';
-import type { App } from '../app/App.js';
-import type { RouteSpec } from '../platform/navigator.js';
 import { useScreenState } from '../platform/screen.js';
 import { Icon } from '../platform/ui/Icon.js';
 import { ProgressRing } from '../platform/ui/ProgressRing.js';
@@ -15,12 +13,6 @@ import { dropdownTextItem } from '../ui/dropdown.js';
 import { LandingPageState, regionsFor } from './LandingPageState.js';
 
 export const LANDING_PAGE_ROUTE = 'LandingPage';
-
-/** A new sign-up page for a push or a replace of the whole stack. */
-export function buildLandingPage(app: App): RouteSpec {
-  const state = new LandingPageState(app);
-  return { name: LANDING_PAGE_ROUTE, render: () => <LandingPage state={state} />, state, onDispose: () => state.dispose() };
-}
 
 const LABEL: CSSProperties = { fontFamily: 'Montserrat', fontWeight: 700 };
 

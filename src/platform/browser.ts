@@ -22,6 +22,7 @@ import type {
   Position,
   Preferences,
 } from './types.js';
+import { ignoreFailure } from './ignore.js';
 
 const PREF_PREFIX = 'hushlane.pref.';
 const DEVICE_ID_KEY = 'hushlane.deviceId';
@@ -207,8 +208,9 @@ export async function fetchAppConfig(baseUrl: string = location.origin, store: K
         }
         return config;
       }
-    } catch {
-      // no answer, or no settings in it
+    } catch (e) {
+      // no answer, or no settings in it: the kept copy, or a retry
+      ignoreFailure('fetching the settings')(e);
     }
     try {
       const kept = store.getItem(CONFIG_KEY);

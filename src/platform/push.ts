@@ -4,6 +4,7 @@
 import type { Backend } from './backend/types.js';
 import { registerServiceWorker } from './serviceWorker.js';
 import type { PushMessaging } from './types.js';
+import { ignoreFailure } from './ignore.js';
 
 export interface BrowserPushOptions {
   backend: Backend;
@@ -63,7 +64,7 @@ export function createBrowserPush(opts: BrowserPushOptions): PushMessaging {
     let sub = await registration.pushManager.getSubscription();
     // A subscription made for another server key cannot receive our pushes.
     if (sub && !sameKey(sub.options.applicationServerKey, key)) {
-      await sub.unsubscribe().catch(() => false);
+      await sub.unsubscribe().catch(ignoreFailure('dropping a stale push subscription'));
       sub = null;
     }
     if (!sub) {
@@ -72,8 +73,9 @@ export function createBrowserPush(opts: BrowserPushOptions): PushMessaging {
           registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key }),
           SUBSCRIBE_WAIT_MS,
         );
-      } catch {
+      } catch (e) {
         // Permission refused or left unanswered, or the browser's push service cannot be reached.
+        ignoreFailure('subscribing to push')(e);
         return null;
       }
     }

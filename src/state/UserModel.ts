@@ -2,6 +2,7 @@
 // default when the record has none.
 import type { GeoPoint, Timestamp } from '../../protocol/values.js';
 import { valueText } from './format.js';
+import type { UsersRecord, UsersRecordData } from './UsersRecord.js';
 
 export interface UserPosition {
   geohash: string;
@@ -47,7 +48,7 @@ const FIELD_ORDER: Field[] = [
 ];
 
 /** Record key of each field read from the record (distance and radius are not read). */
-const RECORD_KEYS: [Field, string][] = [
+const RECORD_KEYS: [Field, keyof UsersRecord][] = [
   ['age', 'a'], ['block', 'block'], ['name', 'n'], ['countryCode', 'cc'], ['country', 'c'],
   ['state', 's'], ['gender', 'g'], ['id', 'id'], ['imei', 'imei'], ['loc', 'loc'], ['ls', 'ls'],
   ['online', 'o'], ['open', 'open'], ['position', 'position'], ['post', 'post'], ['t', 't'],
@@ -55,7 +56,7 @@ const RECORD_KEYS: [Field, string][] = [
 ];
 
 /** One users document -> UserModel; never touches the database. */
-export function userModelFromDoc(data: Record<string, unknown>, distance: number): UserModel {
+export function userModelFromDoc(data: UsersRecordData, distance: number): UserModel {
   const m = new UserModel();
   const fields = m as unknown as Record<Field, unknown>;
   for (const [field, key] of RECORD_KEYS) {

@@ -1,12 +1,13 @@
 // The user-key suffix (sign-up time in ms) kept in the preference "parity": the key is the
 // auth uid followed by it, so a restart can find the record again.
 import type { Preferences } from '../platform/types.js';
+import { ignoreFailure } from '../platform/ignore.js';
 
 export const KEY_SUFFIX_PREF = 'parity';
 
 /** Resolves whether it was stored. */
 export function saveKeySuffix(prefs: Preferences, suffix: string): Promise<boolean> {
-  return prefs.setString(KEY_SUFFIX_PREF, suffix).catch(() => false);
+  return prefs.setString(KEY_SUFFIX_PREF, suffix).catch((e: unknown) => (ignoreFailure('saving the key suffix')(e), false));
 }
 
 export function readKeySuffix(prefs: Preferences): string | null {

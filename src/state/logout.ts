@@ -4,6 +4,8 @@ import type { App } from '../app/App.js';
 import { buildLandingPageRoute } from '../ui/routes.js';
 import { clearSignedInUser } from './AppGlobals.js';
 import { appAuth } from './appAuth.js';
+import { ignoreFailure } from '../platform/ignore.js';
+import type { UsersRecord } from './UsersRecord.js';
 
 export const LOGOUT_TIMEOUT_MS = 30_000;
 
@@ -20,7 +22,7 @@ export async function logOut(app: App, options: LogOutOptions = {}): Promise<boo
     const ref = backend.db.doc(`users/${app.globals.userKey}`);
     await backend.db.runTransaction(
       async (tx) => {
-        tx.update(ref, { o: 'no', token: 'none' });
+        tx.update(ref, { o: 'no', token: 'none' } satisfies Partial<UsersRecord>);
       },
       { timeoutMs: LOGOUT_TIMEOUT_MS },
     );
@@ -31,8 +33,9 @@ export async function logOut(app: App, options: LogOutOptions = {}): Promise<boo
   app.globals.notificationsEnabled = true;
   try {
     await appAuth(app).signOut();
-  } catch {
+  } catch (e) {
     // The sign-up page signs out once more when it starts.
+    ignoreFailure('signing out at logout')(e);
   }
   nav.pushAndRemoveAll(buildLandingPageRoute(app));
   return true;

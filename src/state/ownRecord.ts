@@ -4,6 +4,7 @@ import type { App } from '../app/App.js';
 import type { DocumentSnapshot } from '../platform/backend/types.js';
 import type { PreviewMap } from './AppGlobals.js';
 import { isPlainMap, valueText } from './format.js';
+import type { UsersRecordData } from './UsersRecord.js';
 
 /**
  * One event of a listener on the own record: a snapshot, an error, or null/undefined before
@@ -18,7 +19,7 @@ function mapOrEmpty(v: unknown): PreviewMap {
 /** Rebuilds newChatsMap, myChatsMap, favouritesMap and allChatsMap; true when it did. */
 export function applyOwnUserSnapshot(app: App, event: OwnRecordEvent): boolean {
   if (!event || event instanceof Error || !event.exists) return false;
-  const data = event.data() ?? {};
+  const data = (event.data() ?? {}) as UsersRecordData;
   const g = app.globals;
   app.platform.log('snapshot calling');
   g.newChatsMap = mapOrEmpty(data.newchats);

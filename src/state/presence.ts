@@ -2,6 +2,7 @@
 // server's time.
 import { FieldValue, Timestamp } from '../../protocol/values.js';
 import type { App } from '../app/App.js';
+import { ignoreFailure } from '../platform/ignore.js';
 
 /** The two presence stamps, to add to any update of the own record. */
 export function presenceStamps(): { t: FieldValue; ls: FieldValue } {
@@ -17,8 +18,9 @@ export async function touchLastSeen(app: App): Promise<void> {
   if (!key) return;
   try {
     await app.platform.backend.db.doc(`users/${key}`).set(presenceStamps(), { merge: true });
-  } catch {
+  } catch (e) {
     // A missed stamp is made up by the next activity.
+    ignoreFailure('stamping last seen')(e);
   }
 }
 

@@ -6,11 +6,22 @@ export { closeDialog, showInfoDialog } from './dialogs.js';
 export { openScreenDrawer } from './drawer.js';
 export { dropdownTextItem, type DropdownItem } from './dropdown.js';
 export {
+  buildBlockedUsersRoute,
   buildChatRequestsRoute,
+  buildChatScreenRoute,
+  buildFavouritesRoute,
   buildHomeScreenRoute,
+  buildInboxRoute,
   buildLandingPageRoute,
+  buildProfileEditRoute,
+  buildProfileScreenRoute,
   buildRootGateRoute,
   buildSearchScreenRoute,
+  buildUserListRoute,
+  pushChatScreen,
+  type ScreenRouteName,
+  type ScreenRoutes,
+  type UserSearchFilters,
 } from './routes.js';
 export { SingleTouchArea } from '../platform/ui/SingleTouchArea.js';
 export { SingleTouchRecognizer } from '../platform/ui/singleTouch.js';

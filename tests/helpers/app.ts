@@ -3,6 +3,7 @@
 // each behind the platform's own interface. What the app asks of the outside (leaving, store
 // pages, web pages, analytics, topics) and its console lines are recorded.
 import { createApp, type App } from '../../src/app/App.js';
+import { installAppScreens } from '../../src/app/screens.js';
 import { MemoryStore } from '../../src/platform/backend/index.js';
 import { fetchHttp, preferencesOver, reverseGeocodeList } from '../../src/platform/browser.js';
 import { Navigator } from '../../src/platform/navigator.js';
@@ -118,6 +119,9 @@ async function serverConfig(server: TestServer): Promise<AppConfig> {
 }
 
 let phoneSeq = 0;
+
+// Phones open screens through the app's own route table.
+installAppScreens();
 
 /** An account from the server's development identity provider, as the chooser hands it. */
 export async function devGoogleAccount(

@@ -2,6 +2,7 @@
 // it) kept in the key-value store across reloads, refreshed before it expires, and published as
 // a sign-in state stream.
 import type { Auth, AuthUser, KeyValueStore, Unsubscribe } from './types.js';
+import { ignoreFailure } from '../ignore.js';
 
 export interface AuthOptions {
   baseUrl: string;
@@ -172,7 +173,7 @@ export function createAuth(opts: AuthOptions): AuthClient {
     if (disposed || !session) return;
     timer = setTimeout(() => {
       timer = null;
-      void refresh().catch(() => {});
+      void refresh().catch(ignoreFailure('refreshing the session'));
     }, Math.max(0, delayMs));
   }
 
@@ -202,7 +203,7 @@ export function createAuth(opts: AuthOptions): AuthClient {
 
   /** Signs a refresh token out on the server, best effort (a replaced or abandoned session). */
   function revokeQuietly(refreshToken: string): void {
-    void post('/auth/signout', { refreshToken }).catch(() => {});
+    void post('/auth/signout', { refreshToken }).catch(ignoreFailure('ending the session on the server'));
   }
 
   /** Renews the access token. True on success; false when it cannot be renewed now or any more. */
@@ -280,7 +281,7 @@ export function createAuth(opts: AuthOptions): AuthClient {
   const restoreGen = generation;
   void (async () => {
     await Promise.resolve();
-    if (session && due(session)) await refresh().catch(() => false);
+    if (session && due(session)) await refresh().catch(ignoreFailure('refreshing the session'));
     if (disposed || restoreGen !== generation) {
       if (!known && !disposed) publish();
       return;
@@ -320,7 +321,7 @@ export function createAuth(opts: AuthOptions): AuthClient {
       generation++;
       const s = session;
       adopt(null, true);
-      if (s) await post('/auth/signout', { refreshToken: s.refreshToken }).catch(() => {});
+      if (s) await post('/auth/signout', { refreshToken: s.refreshToken }).catch(ignoreFailure('ending the session on the server'));
     },
 
     async getAccessToken() {

@@ -3,6 +3,7 @@
 // reconnection with backoff.
 import { BackendError, type WireError } from '../../../protocol/errors.js';
 import { MAX_FRAME_BYTES, type AnswerFrame, type EventFrame, type ServerFrame } from '../../../protocol/frames.js';
+import { ignoreFailure } from '../ignore.js';
 
 export interface SocketLike {
   readyState: number;
@@ -118,7 +119,7 @@ export class Connection {
     else this.ensureSocket();
     return () => {
       if (!this.streams.delete(sub)) return;
-      if (this.ready) this.send('unsub', { sub }).catch(() => {});
+      if (this.ready) this.send('unsub', { sub }).catch(ignoreFailure('ending a stream'));
     };
   }
 
@@ -200,8 +201,9 @@ export class Connection {
       const token = await this.opts.getToken();
       if (this.socket !== s) return;
       await this.sendOn(s, 'auth', { token });
-    } catch {
+    } catch (e) {
       // A refused token: go on signed out; requests then get their own refusals.
+      ignoreFailure('authenticating the connection')(e);
     }
     if (this.socket !== s) return;
     this.ready = true;
@@ -237,7 +239,7 @@ export class Connection {
         async (ok) => {
           if (this.streams.get(sub) !== st) return;
           if (!ok) return this.endStream(sub, st, err);
-          await this.reauthenticate().catch(() => {});
+          await this.reauthenticate().catch(ignoreFailure('re-authenticating the connection'));
           this.openStream(sub);
         },
         () => this.endStream(sub, st, err),

@@ -27,6 +27,7 @@ import type {
   Unsubscribe,
   WhereOp,
 } from './types.js';
+import { ignoreFailure } from '../ignore.js';
 
 /** Beyond a transaction's deadline, how long its commit's answer may take to arrive. */
 const COMMIT_ANSWER_GRACE_MS = 5000;
@@ -300,7 +301,7 @@ export function createDocuments(conn: Connection): Documents {
         const left = deadline - Date.now();
         if (left <= 0) throw timedOut();
         const run = Promise.resolve().then(() => fn(tx));
-        run.catch(() => {}); // past the time-out its outcome no longer matters
+        run.catch(ignoreFailure('a transaction past its time-out')); // its outcome no longer matters
         result = await Promise.race([
           run,
           new Promise<never>((_, reject) => {

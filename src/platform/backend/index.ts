@@ -6,6 +6,7 @@ import { createTree } from './tree.js';
 import { createStorage } from './storage.js';
 import { createSignaling } from './signaling.js';
 import type { Backend, KeyValueStore } from './types.js';
+import { ignoreFailure } from '../ignore.js';
 
 export interface BackendOptions {
   /** http(s)://host:port of the server. */
@@ -27,7 +28,7 @@ export function createBackend(opts: BackendOptions): Backend {
     storage: opts.storage,
     fetch: doFetch,
     onIdentityChanged: () => connection.identityChanged(),
-    onTokenRefreshed: () => void connection.reauthenticate().catch(() => {}),
+    onTokenRefreshed: () => void connection.reauthenticate().catch(ignoreFailure('re-authenticating the connection')),
   });
   connection = new Connection({
     url: wsUrlFor(opts.baseUrl),

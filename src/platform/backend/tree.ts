@@ -16,6 +16,8 @@ import {
   type TreeMap,
   type TreeQueryParams,
   type TreeScalar,
+  TREE_EVENTS,
+  TREE_OPS,
 } from '../../../protocol/tree.js';
 import type { Connection } from './connection.js';
 import type { ErrorHandler, Tree, TreeEventType, TreeQuery, TreeRef, TreeSnapshot, Unsubscribe } from './types.js';
@@ -165,7 +167,7 @@ class View {
     private readonly onEnd: () => void,
   ) {
     this.cancel = conn.stream(
-      'tree.listen',
+      TREE_OPS.listen,
       { path: location.path, ...(query ? { query } : {}) },
       { onEvent: (f) => this.onEvent(f), onError: (e) => this.onError(e) },
     );
@@ -222,14 +224,14 @@ class View {
   }
 
   private onEvent(f: EventFrame): void {
-    if (f.event === 'snap') {
+    if (f.event === TREE_EVENTS.snap) {
       if (f.first) {
         this.incoming = [];
         this.incomingLeaf = f.value as TreeJson | undefined;
       }
       for (const c of f.children as [string, TreeJson][]) this.incoming.push(c);
       if (!f.more) this.resync(this.incoming, this.incomingLeaf);
-    } else if (f.event === 'changes' && this.synced) {
+    } else if (f.event === TREE_EVENTS.changes && this.synced) {
       for (const c of f.changes as TreeChange[]) this.apply(c);
       this.fire('value', () => this.snapshot());
     }
@@ -322,7 +324,7 @@ class Query implements TreeQuery {
   async once(event: 'value' = 'value'): Promise<TreeSnapshot> {
     if (event !== 'value') throw new BackendError('invalid-argument', 'once reads value events only');
     const w = this.wire();
-    const r = await this.client.conn.request<{ value?: TreeJson; children?: [string, TreeJson][] }>('tree.get', w);
+    const r = await this.client.conn.request<{ value?: TreeJson; children?: [string, TreeJson][] }>(TREE_OPS.get, w);
     if (w.query) return new Snapshot(this.ref, { ordered: r.children ?? [] });
     return new Snapshot(this.ref, { value: r.value ?? null });
   }
@@ -387,18 +389,18 @@ class Ref extends Query implements TreeRef {
 
   async set(value: unknown): Promise<void> {
     if (value === undefined) throw new BackendError('invalid-argument', 'set needs a value (null removes)');
-    await this.client.conn.request('tree.set', { path: this.path, value });
+    await this.client.conn.request(TREE_OPS.set, { path: this.path, value });
   }
 
   async update(values: Record<string, unknown>): Promise<void> {
     const clean: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(values))
       if (v !== undefined) Object.defineProperty(clean, normalisePath(k), { value: v, enumerable: true, writable: true, configurable: true });
-    await this.client.conn.request('tree.update', { path: this.path, values: clean });
+    await this.client.conn.request(TREE_OPS.update, { path: this.path, values: clean });
   }
 
   async remove(): Promise<void> {
-    await this.client.conn.request('tree.set', { path: this.path, value: null });
+    await this.client.conn.request(TREE_OPS.set, { path: this.path, value: null });
   }
 }
 

@@ -1,16 +1,16 @@
-// The toolkit's views in Chromium, on the demo page: what a unit test of the controllers can't show.
+// The toolkit's views in Chromium, in small scenes (toolkit.scenes.tsx): what a unit test of the controllers can't show.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { browserAvailable, launchChromium, startDemoServer, type DemoServer } from './testing/browser.js';
 
 const run = browserAvailable();
 
-interface DemoHandle {
+interface SceneHandle {
   nav: { names: string[]; pop(): boolean };
   drawers: { openSide: string | null; openEndDrawer(): void };
   log: string[];
   openAlert(): void;
-  openGate(): void;
+  openUnclosable(): void;
 }
 
 describe.skipIf(!run)('toolkit in the browser', () => {
@@ -34,12 +34,12 @@ describe.skipIf(!run)('toolkit in the browser', () => {
 
   async function open(scene: string): Promise<void> {
     await page.goto(server.url(scene));
-    await page.getByTestId('row-k1').or(page.locator('.hl-animated-list')).first().waitFor();
+    await page.locator(`[data-scene="${scene}"]`).waitFor();
     await page.evaluate(() => document.fonts.ready);
   }
 
-  const demo = <T>(fn: (d: DemoHandle) => T): Promise<T> =>
-    page.evaluate(`(${fn.toString()})(window.__demo)`) as Promise<T>;
+  const demo = <T>(fn: (d: SceneHandle) => T): Promise<T> =>
+    page.evaluate(`(${fn.toString()})(window.__scene)`) as Promise<T>;
   const names = () => demo((d) => d.nav.names);
   const log = () => demo((d) => d.log.slice());
   const openRows = () => page.locator('[data-swipe-id][data-open]').evaluateAll((els) => els.map((e) => e.getAttribute('data-swipe-id')));
@@ -55,7 +55,7 @@ describe.skipIf(!run)('toolkit in the browser', () => {
   }
 
   it('swipe rows: one open row per group, a tap closes it without acting, the action runs and closes', async () => {
-    await open('home');
+    await open('rows');
     await swipe('k1');
     expect(await openRows()).toEqual(['k1']);
     await swipe('k2');
@@ -78,19 +78,19 @@ describe.skipIf(!run)('toolkit in the browser', () => {
   });
 
   it('browser back pops the top route; a covered page kept its state; a refused back keeps the route and its entry', async () => {
-    await open('home');
-    await page.getByLabel('search').click();
-    await expect.poll(names).toEqual(['/homescreen', 'second']);
+    await open('navigation');
+    await page.getByLabel('push').click();
+    await expect.poll(names).toEqual(['first', 'second']);
     const second = page.locator('[data-route="second"]');
     await second.getByTestId('count').click();
     await second.getByTestId('count').click();
     await second.getByText('push guarded').click();
-    await expect.poll(names).toEqual(['/homescreen', 'second', 'guarded']);
+    await expect.poll(names).toEqual(['first', 'second', 'guarded']);
     await expect(second.isVisible()).resolves.toBe(false);
 
     await page.goBack({ waitUntil: 'commit' }).catch(() => null);
     await page.waitForTimeout(200);
-    expect(await names()).toEqual(['/homescreen', 'second', 'guarded']);
+    expect(await names()).toEqual(['first', 'second', 'guarded']);
     // The refused back put its entry back: the history is as deep as before.
     expect(await page.evaluate(() => (history.state as { depth: number }).depth)).toBe(2);
 
@@ -99,41 +99,41 @@ describe.skipIf(!run)('toolkit in the browser', () => {
     await expect.poll(() => page.evaluate(() => (history.state as { depth: number }).depth)).toBe(1);
     await expect(second.getByTestId('count').textContent()).resolves.toBe('tapped 2');
     await page.goBack({ waitUntil: 'commit' }).catch(() => null);
-    await expect.poll(names).toEqual(['/homescreen']);
+    await expect.poll(names).toEqual(['first']);
   });
 
   it('browser back closes an open drawer before it pops; dialogs close on the barrier unless they are not dismissible', async () => {
-    await open('home');
-    await page.getByLabel('search').click();
-    await expect.poll(names).toEqual(['/homescreen', 'second']);
+    await open('navigation');
+    await page.getByLabel('push').click();
+    await expect.poll(names).toEqual(['first', 'second']);
     await demo((d) => d.nav.pop());
-    await expect.poll(names).toEqual(['/homescreen']);
+    await expect.poll(names).toEqual(['first']);
 
-    await page.getByLabel('inbox').click(); // the demo's inbox icon opens the end drawer
+    await page.getByLabel('end drawer').click();
     await page.getByTestId('drawer-end').waitFor();
     await page.goBack({ waitUntil: 'commit' }).catch(() => null);
     await expect.poll(() => demo((d) => d.drawers.openSide)).toBe(null);
-    expect(await names()).toEqual(['/homescreen']);
+    expect(await names()).toEqual(['first']);
 
     await demo((d) => d.openAlert());
     await page.locator('.hl-dialog').waitFor();
     await page.mouse.click(20, 780); // the barrier
-    await expect.poll(names).toEqual(['/homescreen']);
+    await expect.poll(names).toEqual(['first']);
     expect(await log()).toContain('alert-result:undefined');
 
-    await demo((d) => d.openGate());
+    await demo((d) => d.openUnclosable());
     await page.locator('.hl-dialog').waitFor();
     await page.mouse.click(20, 780);
     await page.goBack({ waitUntil: 'commit' }).catch(() => null);
     await page.waitForTimeout(200);
-    expect(await names()).toEqual(['/homescreen', 'alert']);
+    expect(await names()).toEqual(['first', 'alert']);
     await page.getByText('Ok', { exact: true }).click();
-    expect(await log()).toContain('gate:Ok');
-    expect(await names()).toEqual(['/homescreen', 'alert']);
+    expect(await log()).toContain('unclosable:Ok');
+    expect(await names()).toEqual(['first', 'alert']);
   });
 
   it('the end drawer drags in from the end edge and drags back out', async () => {
-    await open('home');
+    await open('navigation');
     await page.mouse.move(355, 500);
     await page.mouse.down();
     await page.mouse.move(120, 500, { steps: 8 });
@@ -150,7 +150,7 @@ describe.skipIf(!run)('toolkit in the browser', () => {
   });
 
   it('a second finger on a row is swallowed; a lifted or cancelled first finger frees the row', async () => {
-    await open('home');
+    await open('rows');
     const box = (await page.getByTestId('row-k1').boundingBox())!;
     const x = box.x + 100;
     const y = box.y + box.height / 2;
@@ -184,30 +184,30 @@ describe.skipIf(!run)('toolkit in the browser', () => {
       ev('click', 22);
       ev('pointerup', 21);
       ev('click', 21);
-      return (window as unknown as { __demo: DemoHandle }).__demo.log.filter((l) => l.endsWith(':k3'));
+      return (window as unknown as { __scene: SceneHandle }).__scene.log.filter((l) => l.endsWith(':k3'));
     });
     expect(taps).toEqual(['down:k3', 'tap:k3']);
   });
 
   it('shrinks text to fit down to its minimum, then ends it in an ellipsis', async () => {
-    await open('home');
+    await open('rows');
     const sizes = await page.locator('[data-font-size]').evaluateAll((els) =>
       els.map((e) => ({ text: e.textContent, size: Number(e.getAttribute('data-font-size')), cut: e.scrollWidth > e.clientWidth })),
     );
-    expect(sizes.find((s) => s.text!.startsWith('24 years'))).toMatchObject({ size: 14, cut: false });
-    expect(sizes.find((s) => s.text!.startsWith('31 years'))).toMatchObject({ size: 12, cut: true });
+    expect(sizes.find((s) => s.text === 'A short line')).toMatchObject({ size: 14, cut: false });
+    expect(sizes.find((s) => s.text!.startsWith('A line far too long'))).toMatchObject({ size: 12, cut: true });
   });
 
   it('a badge slides in a changed count; tab views stay mounted; the animated list waits, then grows its items in', async () => {
-    await open('home');
-    const badge = page.getByLabel('requests').getByTestId('badge');
+    await open('tabs');
+    const badge = page.getByLabel('count').getByTestId('badge');
     await expect(badge.textContent()).resolves.toBe('0');
     expect(await badge.locator('.hl-badge-slide').count()).toBe(0);
-    await page.getByLabel('requests').click();
+    await page.getByLabel('count').click();
     await expect(badge.textContent()).resolves.toBe('1');
     expect(await badge.locator('.hl-badge-slide').count()).toBe(1);
 
-    await page.getByRole('tab', { name: 'Nearby People' }).click();
+    await page.getByRole('tab', { name: 'Second' }).click();
     const list = page.locator('.hl-animated-list');
     await expect(list.locator('[role="progressbar"]').count()).resolves.toBe(1);
     await page.getByText('add', { exact: true }).click();
@@ -215,8 +215,8 @@ describe.skipIf(!run)('toolkit in the browser', () => {
     const items = list.locator('.hl-animated-item');
     await expect(items.count()).resolves.toBe(2);
     expect(await items.last().evaluate((e) => e.getAnimations().length)).toBe(1);
-    await page.getByRole('tab', { name: 'My Chats' }).click();
-    await page.getByRole('tab', { name: 'Nearby People' }).click();
+    await page.getByRole('tab', { name: 'First' }).click();
+    await page.getByRole('tab', { name: 'Second' }).click();
     await expect(items.count()).resolves.toBe(2);
     await page.getByText('empty', { exact: true }).click();
     await expect(items.count()).resolves.toBe(0);

@@ -1,4 +1,4 @@
-// For the toolkit's browser tests and screenshots: the demo page on a Vite dev server, and the
+// For the toolkit's browser tests and screenshots: the toolkit's scenes on a Vite dev server, and the
 // machine's Chromium through playwright-core.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -54,7 +54,7 @@ export async function startDemoServer(): Promise<DemoServer> {
   await server.listen();
   const addr = server.httpServer?.address();
   if (!addr || typeof addr === 'string') throw new Error('no address');
-  const base = `http://127.0.0.1:${addr.port}/src/platform/ui/demo/index.html`;
+  const base = `http://127.0.0.1:${addr.port}/src/platform/ui/toolkit.scenes.html`;
   return {
     url: (scene, extra = '') => `${base}?scene=${scene}${extra}`,
     close: () => server.close(),
