@@ -17,7 +17,7 @@ import { valueText } from '../state/format.js';
 import { applyOwnUserSnapshot } from '../state/ownRecord.js';
 import { presenceStamps } from '../state/presence.js';
 import { userModelFromDoc, type UserModel } from '../state/UserModel.js';
-import { BLOCKED_PREVIEW, NEW_MARKER, OPENED_MARKER, OPENED_PREVIEW, UNREAD_SUFFIX, withoutMarkers } from '../lists/previewMarkers.js';
+import { BLOCK_KIND, NEW_MARKER, OPENED_MARKER, OPENED_PREVIEW, UNREAD_SUFFIX, withoutMarkers } from '../lists/previewMarkers.js';
 import { pushChatScreen } from '../lists/openChat.js';
 import { scanPreviewMarkers } from '../lists/scanPreviewMarkers.js';
 import { textForm } from '../lists/textForm.js';
@@ -49,7 +49,7 @@ export interface PreviewLine {
 
 /** What a My Chats row shows for its preview text. */
 export function previewShown(p: string): PreviewLine {
-  if (p === BLOCKED_PREVIEW) return { text: 'Blocked', unread: false };
+  if (p === BLOCK_KIND) return { text: 'Blocked', unread: false };
   return { text: withoutMarkers(p, [UNREAD_SUFFIX, OPENED_MARKER, NEW_MARKER]), unread: p.endsWith(UNREAD_SUFFIX) };
 }
 
@@ -253,7 +253,7 @@ export class HomeScreenState extends ScreenState {
     const u = textForm(data.u);
     if (u === g.userKey) void showBottomToast(this.app, SELF_CHAT_TEXT, TOAST_ORANGE);
     else void pushChatScreen(this.app, chatScreenForRecord(this.app, data, 'mychats'));
-    if (g.allChatsMap[u] === BLOCKED_PREVIEW) return;
+    if (g.allChatsMap[u] === BLOCK_KIND) return;
     // Without a preview there is nothing to mark read; writing one would bring a deleted chat back.
     if (!Object.prototype.hasOwnProperty.call(g.myChatsMap, key)) return;
     const preview = withoutMarkers(textForm(g.myChatsMap[key]), [UNREAD_SUFFIX, OPENED_MARKER]);
@@ -485,7 +485,7 @@ export class HomeScreenState extends ScreenState {
   async openChatFromNearby(m: UserModel): Promise<void> {
     const g = this.app.globals;
     const u = textForm(m.u);
-    if (Object.prototype.hasOwnProperty.call(g.allChatsMap, u) && g.allChatsMap[u] !== BLOCKED_PREVIEW) {
+    if (Object.prototype.hasOwnProperty.call(g.allChatsMap, u) && g.allChatsMap[u] !== BLOCK_KIND) {
       try {
         await this.ownRef().set({ ...presenceStamps(), mychats: { [u]: OPENED_PREVIEW } }, { merge: true });
       } catch {
