@@ -1,6 +1,8 @@
 // The chat screen's description (what a tile hands over), the conversation key, the message
 // record and the preview rules of a send.
-import { UNREAD_SUFFIX } from '../lists/previewMarkers.js';
+import { BLOCK_KIND, UNREAD_SUFFIX } from '../lists/previewMarkers.js';
+
+export { BLOCK_KIND };
 
 /**
  * One conversation's partner, as the tile that opens the chat read the partner's record: every
@@ -46,8 +48,6 @@ export interface ChatMessage {
 
 /** Appended to the partner's preview of a send: unread. */
 export const UNREAD_MARKER = ' ' + UNREAD_SUFFIX;
-/** The block notice's kind; a send with it writes no previews. */
-export const BLOCK_KIND = 'block0x89vg';
 export const VIDEO_CALL_REQUEST = 'Sent Video Call Request';
 
 /** Five or more digits and one more digit or sign. */

@@ -437,27 +437,67 @@ describe('list items', () => {
     });
   });
 
-  it('apply block notices from either side, and remove an "Unblocked" child once built', async () => {
+  it('apply block notices from either side once per change, without a rebuild of their own', async () => {
     const [a, b] = await pair();
     await systemMessage(b, a, 'block0x89vg');
     const chat = await openChat(a, b);
-    const [notice] = await children(chat);
-    const item = chat.buildMessageItem(notice);
-    expect(item).toMatchObject({ type: 'system', text: 'Bruno has blocked you', buttons: [] });
-    const rebuilds = chat.buildVersion;
     await expect.poll(() => chat.partnerBlocked).toBe('yes');
-    expect(chat.buildVersion).toBe(rebuilds);
+    expect(a.phone.records.logs.filter((l) => l === 'Blocked ++')).toHaveLength(1);
+    const rebuilds = chat.buildVersion;
+    // Rebuilds of the screen apply nothing again; only a change of the conversation does.
+    chat.partnerBlocked = 'no';
+    chat.setState();
+    chat.setState();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(chat.partnerBlocked).toBe('no');
+    expect(chat.buildVersion).toBe(rebuilds + 2);
+    await systemMessage(a, b, 'Denied Friend Request');
+    await expect.poll(() => chat.partnerBlocked).toBe('yes');
+    expect(a.phone.records.logs.filter((l) => l === 'Blocked ++')).toHaveLength(2);
+    expect(chat.messageItems?.[0]).toMatchObject({ type: 'system', text: 'Bruno has blocked you', buttons: [] });
+    const [notice] = await children(chat);
     const ownNotice = (await openChat(b, a)).buildMessageItem(notice);
     expect(buttonsOf(ownNotice)).toEqual(['  Unblock User ?  ']);
     expect(ownNotice).toMatchObject({ text: 'You have blocked Alice' });
+  });
 
+  it('remove an "Unblocked" child once, hide it, and lift the block in a rebuild', async () => {
+    const [a, b] = await pair();
+    a.phone.globals.blockedUsersMap = { [b.uid]: b.key };
     await systemMessage(b, a, 'Unblocked');
-    const unblocked = (await children(chat))[1];
-    expect(chat.buildMessageItem(unblocked)).toEqual({ type: 'hidden', key: unblocked.key, kind: 'Unblocked' });
-    expect(chat.showsChild(unblocked.key)).toBe(false);
+    const chat = await openChat(a, b, false);
+    expect(chat.partnerBlocked).toBe('yes');
+    const removals: string[] = [];
+    const remove = chat.removeMessage.bind(chat);
+    chat.removeMessage = (key) => (removals.push(key), remove(key));
+    const rebuilds = chat.buildVersion;
     await expect.poll(() => chat.partnerBlocked).toBe('no');
     expect(chat.buildVersion).toBeGreaterThan(rebuilds);
-    await expect.poll(async () => texts(await messages(a, b))).toEqual(['block0x89vg']);
+    await expect.poll(async () => await messages(a, b)).toEqual([]);
+    expect(removals).toHaveLength(1);
+    expect(chat.messageItems).toEqual([]);
+    expect(a.phone.records.logs).toContain('UBLOCKED');
+  });
+
+  it('draws the conversation twice without writing anything', async () => {
+    const [a, b] = await pair();
+    await systemMessage(b, a, 'block0x89vg');
+    await systemMessage(b, a, 'Sent Friend Request');
+    const chat = await openChat(a, b);
+    await expect.poll(() => chat.messageItems?.length).toBe(2);
+    await expect.poll(() => chat.partnerBlocked).toBe('yes');
+    chat.partnerBlocked = 'no';
+    const logs = a.phone.records.logs.length;
+    const { buildMessageList } = await import('./ChatScreenView.js');
+    const draw = () => renderToStaticMarkup(<>{buildMessageList(chat)}</>);
+    const first = draw();
+    expect(draw()).toBe(first);
+    expect(first).toContain('Bruno has blocked you');
+    expect(first).toContain('Bruno wants to chat with you');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(chat.partnerBlocked).toBe('no');
+    expect(a.phone.records.logs.slice(logs)).toEqual([]);
+    expect(texts(await messages(a, b))).toEqual(['block0x89vg', 'Sent Friend Request']);
   });
 });
 

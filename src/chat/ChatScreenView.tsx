@@ -1,55 +1,16 @@
 // The chat screen: header with the partner's profile, the message list (or the block panel),
 // the input row and the bottom bar with its badges, in a page with an end drawer.
-import { useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
-import type { TreeRef, TreeSnapshot } from '../platform/backend/types.js';
+import { useSyncExternalStore, type CSSProperties } from 'react';
 import { useScreenState } from '../platform/screen.js';
-import { AnimatedList, AssetImage, Badge, BottomInsetGap, Icon, ProgressRing, Scaffold, ShrinkText, StatusBarGap } from '../platform/ui/index.js';
+import { AnimatedList, AssetImage, BottomInsetGap, Icon, ProgressRing, Scaffold, ShrinkText, StatusBarGap } from '../platform/ui/index.js';
 import { IconCode } from '../platform/icons.js';
 import { avatarPicture, flagPicture } from '../lists/UserTile.js';
 import { closeDialog, openScreenDrawer } from '../ui/index.js';
+import { OwnRecordBadgeIcons } from '../ui/OwnRecordHeaderView.js';
+import { IconButton } from '../ui/pieces.js';
+import type { ChatScreen } from './ChatScreen.js';
 import { ChatScreenState } from './ChatScreenState.js';
 import { MessageItemView } from './MessageBubble.js';
-
-/** The children of a conversation in key order; null until its first answer. */
-function useConversationChildren(ref: TreeRef | null): TreeSnapshot[] | null {
-  const path = ref?.path ?? null;
-  const [children, setChildren] = useState<{ path: string | null; list: TreeSnapshot[] | null }>({ path, list: null });
-  useEffect(() => {
-    if (!ref) return;
-    return ref.on(
-      'value',
-      (snap) => {
-        const list: TreeSnapshot[] = [];
-        snap.forEach((c) => {
-          list.push(c);
-        });
-        setChildren({ path: ref.path, list });
-      },
-      () => {},
-    );
-    // One stream per conversation, however often the reference is made anew.
-  }, [path]);
-  return children.path === path ? children.list : null;
-}
-
-const iconButton: CSSProperties = {
-  background: 'none',
-  border: 'none',
-  padding: 8,
-  display: 'inline-flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  cursor: 'pointer',
-  color: 'inherit',
-};
-
-function IconButton({ label, onPress, children, style }: { label: string; onPress: () => void; children: ReactNode; style?: CSSProperties }) {
-  return (
-    <button type="button" aria-label={label} onClick={onPress} style={{ ...iconButton, ...style }}>
-      {children}
-    </button>
-  );
-}
 
 function Header({ state }: { state: ChatScreenState }) {
   const s = state.screen;
@@ -148,14 +109,13 @@ function BlockPanel({ state }: { state: ChatScreenState }) {
   );
 }
 
-function MessageList({ state, messagesRef }: { state: ChatScreenState; messagesRef: TreeRef }) {
-  const children = useConversationChildren(messagesRef);
-  const shown = children === null ? null : children.filter((c) => state.showsChild(c.key));
+/** The items the state built at the conversation's last change; drawing them writes nothing. */
+function MessageList({ state }: { state: ChatScreenState }) {
   return (
     <AnimatedList
-      items={shown}
-      itemKey={(c) => c.key ?? ''}
-      renderItem={(c, i) => <MessageItemView item={state.buildMessageItem(c, i)} />}
+      items={state.messageItems}
+      itemKey={(item) => item.key}
+      renderItem={(item) => <MessageItemView item={item} />}
       durationMs={300}
       padding={8}
       controller={state.scrollController}
@@ -165,8 +125,8 @@ function MessageList({ state, messagesRef }: { state: ChatScreenState; messagesR
   );
 }
 
-function buildMessageList(state: ChatScreenState) {
-  return state.messagesRef ? <MessageList state={state} messagesRef={state.messagesRef} /> : null;
+export function buildMessageList(state: ChatScreenState) {
+  return state.messagesRef ? <MessageList state={state} /> : null;
 }
 
 function MessageField({ state }: { state: ChatScreenState }) {
@@ -218,8 +178,6 @@ function buildInputRow(state: ChatScreenState) {
 }
 
 function BottomBar({ state }: { state: ChatScreenState }) {
-  useEffect(() => state.subscribeOwnRecord(), [state]);
-  const g = state.app.globals;
   const fav = state.screen.favourite;
   const blocked = state.partnerBlocked !== 'no';
   return (
@@ -227,16 +185,14 @@ function BottomBar({ state }: { state: ChatScreenState }) {
       <IconButton label="home" onPress={() => state.goHomeFromChat()}>
         <Icon code={IconCode.home} color="#fff" />
       </IconButton>
-      <IconButton label="chat requests" onPress={() => void state.openRequestsFromChat()}>
-        <Badge count={Object.keys(g.newChatsMap).length} badgeColor="#000">
-          <Icon code={IconCode.personAdd} color="#fff" />
-        </Badge>
-      </IconButton>
-      <IconButton label="inbox" onPress={() => void state.openInboxFromChat()}>
-        <Badge count={state.unreadKeys.length} badgeColor="#000">
-          <Icon code={IconCode.message} color="#fff" />
-        </Badge>
-      </IconButton>
+      <OwnRecordBadgeIcons
+        app={state.app}
+        header={state.header}
+        onChatRequests={() => void state.openRequestsFromChat()}
+        onInbox={() => void state.openInboxFromChat()}
+        iconColor="#fff"
+        testIdPrefix="chat"
+      />
       <IconButton label="search" onPress={() => state.openSearchFromChat()}>
         <Icon code={IconCode.search} color="#fff" />
       </IconButton>

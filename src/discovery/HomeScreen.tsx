@@ -1,10 +1,9 @@
-// The home screen: the yellow header with the chat-requests and inbox badges and the two tabs,
+// The home screen: the yellow own-record header with the chat-requests and inbox badges and the two tabs,
 // "My Chats" and "Nearby People", the round search button and the start-side drawer.
 import type { CSSProperties, ReactNode } from 'react';
 import type { DocumentSnapshot } from '../platform/backend/types.js';
 import { IconCode } from '../platform/icons.js';
 import { useScreenState } from '../platform/screen.js';
-import { Badge } from '../platform/ui/Badge.js';
 import { Icon } from '../platform/ui/Icon.js';
 import { StatusBarGap } from '../platform/ui/layout.js';
 import { ProgressRing } from '../platform/ui/ProgressRing.js';
@@ -15,6 +14,8 @@ import { TabBar, TabView } from '../platform/ui/Tabs.js';
 import { textForm } from '../lists/textForm.js';
 import { avatarPicture, bioLineText, bioStyle, cardStyle, flagPicture, TileHead } from '../lists/UserTile.js';
 import { AssetImage } from '../platform/ui/AssetImage.js';
+import { OwnRecordHeaderBar } from '../ui/OwnRecordHeaderView.js';
+import { centredColumn, LinesText, RoundedButton, YELLOW } from '../ui/pieces.js';
 import { HomeScreenState } from './HomeScreenState.js';
 import { buildNearbyTab } from './NearbyTab.js';
 
@@ -24,8 +25,6 @@ export function HomeScreen({ state }: { state: HomeScreenState }) {
   useScreenState(state);
   return buildHomeScreen(state);
 }
-
-export const YELLOW = '#ffeb3b';
 
 export function buildHomeScreen(state: HomeScreenState) {
   const g = state.app.globals;
@@ -43,36 +42,21 @@ export function buildHomeScreen(state: HomeScreenState) {
     >
       <header style={{ background: YELLOW, flex: 'none', boxShadow: '0 2px 4px rgba(0,0,0,0.2)', zIndex: 1 }}>
         <StatusBarGap />
-        <div style={{ display: 'flex', alignItems: 'center', height: 56, padding: '0 4px' }}>
-          <IconButton label="Menu" onClick={() => state.openHomeDrawer()}>
-            <Icon code={IconCode.menu} color="black" />
-          </IconButton>
-          <div style={{ flex: 1, fontFamily: 'WendyOne', fontSize: 24, color: 'black', paddingInlineStart: 12 }}>Hushlane</div>
-          <IconButton label="Chat Requests" testId="home-requests" onClick={() => void state.openChatRequestsFromHome()}>
-            <Badge count={Object.keys(g.newChatsMap).length} textColor="white">
-              <Icon code={IconCode.personAdd} color="black" />
-            </Badge>
-          </IconButton>
-          <IconButton label="Inbox" testId="home-inbox" onClick={() => void state.openInboxFromHome()}>
-            <Badge count={state.unreadKeys.length} textColor="white">
-              <Icon code={IconCode.message} color="black" />
-            </Badge>
-          </IconButton>
-        </div>
+        <OwnRecordHeaderBar
+          app={state.app}
+          header={state.header}
+          menu="start"
+          onMenu={() => state.openHomeDrawer()}
+          onChatRequests={() => void state.openChatRequestsFromHome()}
+          onInbox={() => void state.openInboxFromHome()}
+          testIdPrefix="home"
+        />
         <TabBar controller={state.tabController} tabs={['My Chats', 'Nearby People']} labelColor="black" labelStyle={{ fontWeight: 500 }} />
       </header>
       <TabView controller={state.tabController}>
-        {[buildMyChatsTab(state), buildNearbyTab(state)]}
+        {[buildMyChatsTab(state), buildNearbyTab(state.nearby)]}
       </TabView>
     </Scaffold>
-  );
-}
-
-function IconButton({ label, testId, onClick, children }: { label: string; testId?: string; onClick: () => void; children: ReactNode }) {
-  return (
-    <button type="button" aria-label={label} data-testid={testId} onClick={onClick} style={iconButtonStyle}>
-      {children}
-    </button>
   );
 }
 
@@ -155,66 +139,6 @@ function MyChatTile({ state, partnerKey, record, index }: { state: HomeScreenSta
     </SwipeActionRow>
   );
 }
-
-/**
- * A centred text drawn with all its line breaks. A browser draws no empty line for a break at the
- * very end, so one is added after it; the text itself stays as it is.
- */
-export function LinesText({ text, testId }: { text: string; testId?: string }) {
-  return (
-    <div data-testid={testId} style={{ whiteSpace: 'pre-line', textAlign: 'center', fontSize: 16, lineHeight: 1.4 }}>
-      {text}
-      {text.endsWith('\n') && <br />}
-    </div>
-  );
-}
-
-export function RoundedButton({ onClick, icon, children, testId }: { onClick: () => void; icon?: ReactNode; children: ReactNode; testId?: string }) {
-  return (
-    <button type="button" data-testid={testId} onClick={onClick} style={roundedButtonStyle}>
-      {icon}
-      <span style={{ whiteSpace: 'pre' }}>{children}</span>
-    </button>
-  );
-}
-
-export const centredColumn: CSSProperties = {
-  flex: 1,
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'center',
-  justifyContent: 'center',
-  padding: 16,
-  minHeight: 0,
-};
-
-const roundedButtonStyle: CSSProperties = {
-  display: 'inline-flex',
-  alignItems: 'center',
-  gap: 4,
-  minHeight: 40,
-  padding: '8px 18px',
-  borderRadius: 20,
-  border: 'none',
-  background: YELLOW,
-  color: 'black',
-  fontSize: 15,
-  fontWeight: 500,
-  cursor: 'pointer',
-  boxShadow: '0 2px 3px rgba(0,0,0,0.25)',
-};
-
-const iconButtonStyle: CSSProperties = {
-  border: 'none',
-  background: 'none',
-  width: 48,
-  height: 48,
-  display: 'inline-flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  cursor: 'pointer',
-  padding: 0,
-};
 
 const fabStyle: CSSProperties = {
   width: 56,

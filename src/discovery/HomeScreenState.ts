@@ -1,43 +1,38 @@
-// The home screen's state: the own-record listener of the header, the My Chats load and its
-// rows' actions, and the nearby search with location sharing and the radius. Each creation
-// also runs the configuration gate.
+// The home screen's state: the own-record header (ui/ownRecordHeader.ts) with the My Chats
+// reload it starts, the My Chats load and its rows' actions, and the nearby search
+// (NearbySearchState.ts) with location sharing and the radius. Each creation also runs the
+// configuration gate.
 import type { App } from '../app/App.js';
 import { startSecurityCheck } from '../app/securityGate.js';
 import { FieldValue } from '../../protocol/values.js';
-import type { DocumentSnapshot, QuerySnapshot, Transaction, Unsubscribe } from '../platform/backend/types.js';
-import { distanceKm, GeoQueries, storedPoint, type GeoFirePoint } from '../platform/geo.js';
+import type { DocumentSnapshot, QuerySnapshot, Unsubscribe } from '../platform/backend/types.js';
+import type { GeoFirePoint, GeoQueries } from '../platform/geo.js';
+import { ignoreFailure } from '../platform/ignore.js';
 import { addLifecycleObserver, type AppLifecycleState } from '../platform/lifecycle.js';
 import { later, ScreenState } from '../platform/screen.js';
-import type { LocationPermission, Position } from '../platform/types.js';
+import type { Position } from '../platform/types.js';
 import { DrawerController } from '../platform/ui/drawer.js';
 import { SwipeGroupController } from '../platform/ui/SwipeActionRow.js';
 import { TabController } from '../platform/ui/tabs.js';
 import type { PreviewMap } from '../state/AppGlobals.js';
 import { valueText } from '../state/format.js';
-import { applyOwnUserSnapshot } from '../state/ownRecord.js';
-import { presenceStamps } from '../state/presence.js';
-import { userModelFromDoc, type UserModel } from '../state/UserModel.js';
-import { BLOCKED_PREVIEW, NEW_MARKER, OPENED_MARKER, OPENED_PREVIEW, UNREAD_SUFFIX, withoutMarkers } from '../lists/previewMarkers.js';
-import { scanPreviewMarkers } from '../lists/scanPreviewMarkers.js';
+import type { UserModel } from '../state/UserModel.js';
+import type { UsersRecordData } from '../state/UsersRecord.js';
+import { BLOCK_KIND, NEW_MARKER, OPENED_MARKER, UNREAD_SUFFIX, withoutMarkers } from '../lists/previewMarkers.js';
 import { textForm } from '../lists/textForm.js';
 import { chatScreenForRecord, SELF_CHAT_TEXT } from '../lists/UserTile.js';
+import { OwnRecordHeader } from '../ui/ownRecordHeader.js';
 import { buildChatRequestsRoute, buildInboxRoute, buildSearchScreenRoute, pushChatScreen } from '../ui/routes.js';
-import { showBottomToast, TOAST_ORANGE, TOAST_RED } from '../ui/toasts.js';
+import { showBottomToast, TOAST_ORANGE } from '../ui/toasts.js';
+import { NearbySearchState } from './NearbySearchState.js';
 
-export const PERMISSION_REFUSED_TEXT = 'Location Permission was not Granted ';
-export const RADIUS_OPTIONS = [2, 4, 6, 8, 10] as const;
-
-function granted(p: LocationPermission): boolean {
-  return p === 'always' || p === 'whileInUse';
-}
-
-/** One run of the nearby search: its own result map and the radius it started with. */
-export interface NearbySearch {
-  readonly id: number;
-  readonly radiusKm: number;
-  /** User key -> the model of the first answer that held the user; never replaced. */
-  readonly results: Map<string, UserModel>;
-}
+export {
+  byDistance,
+  distanceText,
+  PERMISSION_REFUSED_TEXT,
+  RADIUS_OPTIONS,
+  type NearbySearch,
+} from './NearbySearchState.js';
 
 export interface PreviewLine {
   text: string;
@@ -47,73 +42,46 @@ export interface PreviewLine {
 
 /** What a My Chats row shows for its preview text. */
 export function previewShown(p: string): PreviewLine {
-  if (p === BLOCKED_PREVIEW) return { text: 'Blocked', unread: false };
+  if (p === BLOCK_KIND) return { text: 'Blocked', unread: false };
   return { text: withoutMarkers(p, [UNREAD_SUFFIX, OPENED_MARKER, NEW_MARKER]), unread: p.endsWith(UNREAD_SUFFIX) };
-}
-
-/** Ascending distance. */
-export function byDistance(a: UserModel, b: UserModel): number {
-  return a.distance - b.distance;
-}
-
-/** Shortest decimal form with at least one decimal: 0.734, 2.0. */
-export function distanceText(km: number): string {
-  return Number.isInteger(km) ? km.toFixed(1) : String(km);
 }
 
 export class HomeScreenState extends ScreenState {
   // My Chats
   partnerKeys!: string[];
-  unreadKeys!: string[];
-  readKeys!: string[];
-  lastMyChats!: PreviewMap;
-  lastNewChats!: PreviewMap;
   /** Partner key -> the partner's record, in the order the records first arrived. */
   partnerRecords!: Map<string, DocumentSnapshot>;
   answeredCount!: number;
   chatsLoaded!: boolean;
-  // Nearby People
-  locationPermitted!: boolean;
-  ownPosition!: Position | null;
-  nearbyUsers!: UserModel[] | null;
-  geoQueries!: GeoQueries;
-  ownPoint!: GeoFirePoint | null;
-  nearbyListener!: Unsubscribe | null;
   tabController!: TabController;
 
   readonly drawers = new DrawerController();
   /** One open swipe row at a time in My Chats. */
   readonly swipeGroup = new SwipeGroupController();
-  /** The latest event of the header's listener on the own record. */
-  ownSnapshot: DocumentSnapshot | null = null;
-  private ownRecordListener: Unsubscribe | null = null;
+  /** The header's listener on the own record, with the badges' lists and the rebuild rule. */
+  readonly header: OwnRecordHeader;
+  /** The "Nearby People" tab's search. */
+  readonly nearby: NearbySearchState;
   private removeLifecycleObserver: (() => void) | null = null;
-  private searchSeq = 0;
-  /** The search whose listener may write nearbyUsers. */
-  currentSearch: NearbySearch | null = null;
 
   constructor(readonly app: App) {
     super();
+    this.header = new OwnRecordHeader(app, this, {
+      onNewChatsChanged: () => this.refreshHomeScreen(),
+      onScanFailed: (e) => this.log('exec5 = ' + String(e)),
+      afterScan: (scanned) => this.afterHeaderScan(scanned),
+    });
+    this.nearby = new NearbySearchState(app, this);
     this.initHomeScreenFields();
     this.initHomeScreen();
   }
 
-  /** The fields as a new home screen starts with them. */
+  /** The fields as a new home screen starts with them (the header's and the search's start with them). */
   private initHomeScreenFields(): void {
     this.partnerKeys = [];
-    this.unreadKeys = [];
-    this.readKeys = [];
-    this.lastMyChats = {};
-    this.lastNewChats = {};
     this.partnerRecords = new Map();
     this.answeredCount = 0;
     this.chatsLoaded = false;
-    this.locationPermitted = false;
-    this.ownPosition = null;
-    this.nearbyUsers = null;
-    this.geoQueries = new GeoQueries();
-    this.ownPoint = null;
-    this.nearbyListener = null;
   }
 
   private get log() {
@@ -129,29 +97,34 @@ export class HomeScreenState extends ScreenState {
     void this.checkPermissionOnStart();
     this.removeLifecycleObserver = addLifecycleObserver(this);
     void this.loadMessageUsers();
-    void this.app.platform.deviceId().then(
-      (id) => {
-        if (this.mounted) void startSecurityCheck(this.app, this, id);
-      },
-      () => {},
-    );
-    this.listenToOwnRecord();
+    void this.app.platform.deviceId().then((id) => {
+      if (this.mounted) void startSecurityCheck(this.app, this, id);
+    }, ignoreFailure('device identifier for the configuration check'));
+    this.header.subscribe();
   }
 
   /** The home screen reacts to no lifecycle change of its own. */
   didChangeAppLifecycleState(_state: AppLifecycleState): void {}
 
-  /** The header's listener: one for the life of the screen. */
-  private listenToOwnRecord(): void {
-    if (!this.app.globals.userKey) return;
-    this.ownRecordListener = this.ownRef().onSnapshot(
-      (snap) => {
-        if (!this.mounted) return;
-        this.ownSnapshot = snap;
-        this.buildHeader();
-      },
-      () => {},
-    );
+  get unreadKeys(): string[] {
+    return this.header.unreadKeys;
+  }
+
+  get readKeys(): string[] {
+    return this.header.readKeys;
+  }
+
+  get lastMyChats(): PreviewMap {
+    return this.header.lastMyChats;
+  }
+
+  get lastNewChats(): PreviewMap {
+    return this.header.lastNewChats;
+  }
+
+  /** The latest event of the header's listener on the own record. */
+  get ownSnapshot(): DocumentSnapshot | null {
+    return this.header.latest;
   }
 
   /** Every rebuild builds the header again, which handles the latest snapshot once more. */
@@ -163,30 +136,16 @@ export class HomeScreenState extends ScreenState {
 
   /** The header's steps for the latest own-record snapshot (the same data gives the same result). */
   buildHeader(): void {
-    const snap = this.ownSnapshot;
-    if (!applyOwnUserSnapshot(this.app, snap)) return;
+    this.header.rerun();
+  }
+
+  /** The home screen's steps of the header: the partner keys, and a reload when mychats changed. */
+  private afterHeaderScan(scanned: boolean): void {
     const g = this.app.globals;
-    try {
-      this.partnerKeys = [];
-      this.unreadKeys = [];
-      this.readKeys = [];
-      try {
-        scanPreviewMarkers(this.app, g.myChatsMap, this.unreadKeys, this.readKeys);
-        this.partnerKeys = [...this.unreadKeys, ...this.readKeys];
-      } catch (e) {
-        this.log('exec5 = ' + String(e));
-        this.partnerKeys = [];
-      }
-      this.log('CCC.newMsg = ' + valueText(g.newChatsMap));
-      this.log('CCC.tempMapNew = ' + valueText(this.lastNewChats));
-      if (valueText(g.myChatsMap) !== valueText(this.lastMyChats)) void this.loadMessageUsers();
-      if (valueText(g.newChatsMap) !== valueText(this.lastNewChats)) later(() => this.refreshHomeScreen());
-    } catch (e) {
-      this.log('exex6 ' + String(e));
-      return;
-    }
-    this.lastMyChats = g.myChatsMap;
-    this.lastNewChats = g.newChatsMap;
+    this.partnerKeys = scanned ? [...this.unreadKeys, ...this.readKeys] : [];
+    this.log('CCC.newMsg = ' + valueText(g.newChatsMap));
+    this.log('CCC.tempMapNew = ' + valueText(this.lastNewChats));
+    if (this.header.myChatsChanged()) void this.loadMessageUsers();
   }
 
   // ------------------------------------------------------------------ My Chats
@@ -247,19 +206,16 @@ export class HomeScreenState extends ScreenState {
   /** A row's tap: the chat opens, and the preview loses its unread and opened markers. */
   async openChatFromMyChats(key: string, record: DocumentSnapshot): Promise<void> {
     const g = this.app.globals;
-    const data = record.data() ?? {};
+    const data: UsersRecordData = record.data() ?? {};
     const u = textForm(data.u);
     if (u === g.userKey) void showBottomToast(this.app, SELF_CHAT_TEXT, TOAST_ORANGE);
     else void pushChatScreen(this.app, chatScreenForRecord(this.app, data, 'mychats'));
-    if (g.allChatsMap[u] === BLOCKED_PREVIEW) return;
+    if (g.allChatsMap[u] === BLOCK_KIND) return;
     // Without a preview there is nothing to mark read; writing one would bring a deleted chat back.
     if (!Object.prototype.hasOwnProperty.call(g.myChatsMap, key)) return;
     const preview = withoutMarkers(textForm(g.myChatsMap[key]), [UNREAD_SUFFIX, OPENED_MARKER]);
-    try {
-      await this.ownRef().set({ mychats: { [u]: preview } }, { merge: true });
-    } catch {
-      // The preview stays as it was.
-    }
+    // On a failure the preview stays as it was.
+    await this.ownRef().set({ mychats: { [u]: preview } }, { merge: true }).catch(ignoreFailure('marking a My Chats preview read'));
   }
 
   /** The swipe action: the entry leaves the own record, then the row leaves the list. */
@@ -267,7 +223,8 @@ export class HomeScreenState extends ScreenState {
     const u = textForm(record.data()?.u);
     try {
       await this.ownRef().set({ mychats: { [u]: FieldValue.delete() } }, { merge: true });
-    } catch {
+    } catch (e) {
+      ignoreFailure('deleting a chat')(e);
       return;
     }
     later(() => {
@@ -304,217 +261,74 @@ export class HomeScreenState extends ScreenState {
     void this.app.platform.nav.push(buildSearchScreenRoute(this.app));
   }
 
-  // ------------------------------------------------------------------ Nearby People
+  // ------------------------------------------------------------------ Nearby People (NearbySearchState.ts)
 
-  private async checkPermission(): Promise<LocationPermission> {
-    try {
-      return await this.app.platform.location.checkPermission();
-    } catch {
-      return 'unableToDetermine';
-    }
+  get locationPermitted(): boolean {
+    return this.nearby.locationPermitted;
   }
 
-  async checkPermissionOnStart(): Promise<void> {
-    const g = this.app.globals;
-    const check = this.checkPermission();
-    this.log(`olocp = ${this.locationPermitted}, ccloc = ${valueText(g.locationSharing)}`);
-    if (!granted(await check) || !this.mounted) return;
-    this.onStartPermission();
+  get ownPosition(): Position | null {
+    return this.nearby.ownPosition;
   }
 
-  /** The permission was there at the start: the search runs again when sharing is on. */
-  onStartPermission(): void {
-    const g = this.app.globals;
-    if (g.locationSharing) void this.findNearbyUsers();
-    this.setState(() => (this.locationPermitted = true));
-    this.log(`locp = true, ccloc = ${valueText(g.locationSharing)}`);
+  get nearbyUsers(): UserModel[] | null {
+    return this.nearby.nearbyUsers;
   }
 
-  async checkLocationPermission(): Promise<void> {
-    const p = await this.checkPermission();
-    if (p === 'denied' || p === 'deniedForever' || p === 'unableToDetermine') {
-      try {
-        await this.app.platform.location.requestPermission();
-      } catch {
-        // Its answer is not used.
-      }
-    } else if (granted(p)) {
-      this.locationPermitted = true;
-    }
+  get geoQueries(): GeoQueries {
+    return this.nearby.geoQueries;
   }
 
-  /** Starts a new search; gives the own position, or null without sharing or permission. */
-  async findNearbyUsers(): Promise<Position | null> {
-    const g = this.app.globals;
-    const search: NearbySearch = { id: ++this.searchSeq, radiusKm: g.searchRadiusKm, results: new Map() };
-    const current = () => this.mounted && this.searchSeq === search.id;
-    this.nearbyUsers = null;
-    this.log('heeree 0');
-    if (!g.locationSharing) return null;
-    void this.checkLocationPermission();
-    this.log('heeree 1');
-    const permission = await this.checkPermission();
-    this.log('heeree 2');
-    if (!current()) return null;
-    if (!granted(permission)) {
-      this.setState(() => (this.locationPermitted = false));
-      void showBottomToast(this.app, PERMISSION_REFUSED_TEXT, TOAST_RED);
-      return null;
-    }
-    this.setState(() => (this.locationPermitted = true));
-    let position: Position;
-    try {
-      position = await this.app.platform.location.getCurrentPosition();
-    } catch (e) {
-      // No fix: the search ends with nobody found instead of a ring that never stops.
-      if (current()) {
-        this.log('posi - ' + String(e));
-        this.setState(() => (this.nearbyUsers = []));
-      }
-      return null;
-    }
-    if (!current()) return null;
-    this.ownPosition = position;
-    this.nearbyUsers = [];
-    this.ownPoint = this.geoQueries.point(position.latitude, position.longitude);
-    this.nearbyListener?.();
-    this.nearbyListener = null;
-    this.currentSearch = search;
-    const base = this.app.platform.backend.db.collection('users').where('o', '==', 'yes').where('loc', '==', true);
-    this.nearbyListener = this.geoQueries.within(
-      base,
-      { center: this.ownPoint, radiusKm: search.radiusKm, field: 'position' },
-      (docs) => this.onNearbyResults(search, docs),
-      (e) => this.log('error fetching data: ' + String(e)),
-    );
-    return position;
+  get ownPoint(): GeoFirePoint | null {
+    return this.nearby.ownPoint;
   }
 
-  /** One answer of the search's cells. */
-  onNearbyResults(search: NearbySearch, docs: DocumentSnapshot[]): void {
-    if (!this.mounted || this.currentSearch !== search) return;
-    // Once the own position is stored, the own record is one of the documents.
-    if (docs.length < 2) this.setState(() => (this.nearbyUsers = []));
-    else this.setState(() => this.filterNearbyResults(search, docs));
+  get nearbyListener(): Unsubscribe | null {
+    return this.nearby.nearbyListener;
   }
 
-  filterNearbyResults(search: NearbySearch, docs: DocumentSnapshot[]): void {
-    const own = this.ownPoint;
-    for (const doc of docs) {
-      const data = doc.data() ?? {};
-      const point = storedPoint(data.position);
-      const distance = point && own ? distanceKm(point, own) : NaN;
-      if (!(distance <= search.radiusKm)) continue;
-      const u = textForm(data.u, '');
-      if (!search.results.has(u)) search.results.set(u, userModelFromDoc(data, distance));
-    }
-    try {
-      if (search.results.size === 0) {
-        this.nearbyUsers = [];
-      } else {
-        const entries = [...search.results].map(([k, m]) => `${k}: ${m.toString()}`);
-        this.log(`neearbyusermap = {${entries.join(', ')}}`);
-        this.nearbyUsers = [...search.results.values()].sort(byDistance);
-      }
-    } catch (e) {
-      this.log('excception = ' + String(e));
-      this.nearbyUsers = [];
-    }
+  checkPermissionOnStart(): Promise<void> {
+    return this.nearby.checkPermissionOnStart();
   }
 
-  async setLocationSharing(flag: boolean): Promise<void> {
-    this.setState(() => (this.app.globals.locationSharing = flag));
-    if (flag) {
-      const position = await this.findNearbyUsers();
-      this.onOwnPosition(position);
-    } else {
-      void this.app.platform.backend.db.runTransaction(async (tx) => this.clearOwnPosition(tx)).catch(() => {});
-    }
+  checkLocationPermission(): Promise<void> {
+    return this.nearby.checkLocationPermission();
   }
 
-  onOwnPosition(position: Position | null): void {
-    this.log('posi - ' + (position ? `Latitude: ${position.latitude}, Longitude: ${position.longitude}` : 'null'));
-    if (!position) return;
-    // Sharing turned off while the fix was being taken: the position is not stored.
-    if (!this.app.globals.locationSharing || !this.mounted) return;
-    const point = this.geoQueries.point(position.latitude, position.longitude);
-    this.ownPoint = point;
-    void this.app.platform.backend.db.runTransaction(async (tx) => this.saveOwnPosition(tx, point)).catch(() => {});
+  findNearbyUsers(): Promise<Position | null> {
+    return this.nearby.findNearbyUsers();
   }
 
-  saveOwnPosition(tx: Transaction, point: GeoFirePoint | null = this.ownPoint): void {
-    if (!point) return;
-    tx.set(this.ownRef(), { position: point.data, loc: true, ...presenceStamps() }, { merge: true });
-  }
-
-  clearOwnPosition(tx: Transaction): void {
-    tx.set(this.ownRef(), { position: FieldValue.delete(), loc: false, ...presenceStamps() }, { merge: true });
-  }
-
-  saveRadius(tx: Transaction, radiusKm: number): void {
-    tx.update(this.ownRef(), { radius: radiusKm, ...presenceStamps() });
+  setLocationSharing(flag: boolean): Promise<void> {
+    return this.nearby.setLocationSharing(flag);
   }
 
   turnOnSharing(): void {
-    this.app.globals.locationSharing = true;
-    void this.setLocationSharing(true);
+    this.nearby.turnOnSharing();
   }
 
   turnOffSharing(): void {
-    void this.setLocationSharing(false);
+    this.nearby.turnOffSharing();
   }
 
   changeRadius(radiusKm: number): void {
-    void this.app.platform.backend.db.runTransaction(async (tx) => this.saveRadius(tx, radiusKm)).catch(() => {});
-    this.setState(() => (this.app.globals.searchRadiusKm = radiusKm));
-    void this.setLocationSharing(true);
+    this.nearby.changeRadius(radiusKm);
   }
 
-  /** Whether the nearby row of this model shows (not the own one, active within the window). */
-  nearbyRowShown(m: UserModel, nowMs: number = Date.now()): boolean {
-    const g = this.app.globals;
-    if (m.u === g.userKey || !m.ls) return false;
-    // Rows wait for the configuration gate's first window of this run.
-    if (g.onlineWindowMinutes === undefined) return false;
-    return m.ls.toMillis() > nowMs - g.onlineWindowMinutes * 60_000;
+  nearbyRowShown(m: UserModel, nowMs?: number): boolean {
+    return this.nearby.nearbyRowShown(m, nowMs);
   }
 
-  /** A nearby row's tap: partners already known get the "open" preview first. */
-  async openChatFromNearby(m: UserModel): Promise<void> {
-    const g = this.app.globals;
-    const u = textForm(m.u);
-    if (Object.prototype.hasOwnProperty.call(g.allChatsMap, u) && g.allChatsMap[u] !== BLOCKED_PREVIEW) {
-      try {
-        await this.ownRef().set({ ...presenceStamps(), mychats: { [u]: OPENED_PREVIEW } }, { merge: true });
-      } catch {
-        return;
-      }
-    }
-    void pushChatScreen(this.app, {
-      u,
-      uid: m.uidReal,
-      n: textForm(m.name),
-      g: textForm(m.gender),
-      a: textForm(m.age),
-      c: textForm(m.country),
-      s: textForm(m.state),
-      cc: textForm(m.countryCode),
-      token: textForm(m.token),
-      tags: textForm(m.tags),
-      post: textForm(m.post),
-      favourite: Object.prototype.hasOwnProperty.call(g.favouritesMap, u) ? 'yes' : 'no',
-    });
+  openChatFromNearby(m: UserModel): Promise<void> {
+    return this.nearby.openChatFromNearby(m);
   }
 
   disposeHomeScreen(): void {
     this.removeLifecycleObserver?.();
     this.removeLifecycleObserver = null;
     this.tabController.dispose();
-    this.ownRecordListener?.();
-    this.ownRecordListener = null;
-    this.nearbyListener?.();
-    this.nearbyListener = null;
-    this.currentSearch = null;
+    this.header.dispose();
+    this.nearby.dispose();
     super.dispose();
   }
 

@@ -19,8 +19,7 @@ describe.skipIf(!run)('load-more list in the browser', () => {
 
   async function open(query = ''): Promise<Page> {
     const page = await browser.newPage({ viewport: { width: 360, height: 800 } });
-    const url = server.url('x').replace(/\/src\/platform\/ui\/demo\/index\.html.*$/, `/src/discovery/testing/loadmore-harness.html${query}`);
-    await page.goto(url);
+    await page.goto(server.page(`/src/discovery/testing/loadmore-harness.html${query}`));
     await page.getByTestId('list').waitFor();
     return page;
   }

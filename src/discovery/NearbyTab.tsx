@@ -1,4 +1,4 @@
-// The "Nearby People" tab: the turn-on prompt, the progress ring, the sharing card with the
+// The "Nearby People" tab, drawn from the home screen's nearby search: the turn-on prompt, the progress ring, the sharing card with the
 // rows nearest first or the no-people text, and the "Radius" dialog.
 import type { CSSProperties, ReactNode } from 'react';
 import { IconCode } from '../platform/icons.js';
@@ -9,8 +9,8 @@ import { SingleTouchArea } from '../platform/ui/SingleTouchArea.js';
 import { InterestsField } from '../profile/InterestsField.js';
 import { showsOnlineDot } from '../state/presence.js';
 import { avatarPicture, bioLineText, bioStyle, cardStyle, TileHead } from '../lists/UserTile.js';
-import { centredColumn, LinesText, RoundedButton, YELLOW } from './HomeScreen.js';
-import { distanceText, RADIUS_OPTIONS, type HomeScreenState } from './HomeScreenState.js';
+import { centredColumn, LinesText, RoundedButton, YELLOW } from '../ui/pieces.js';
+import { distanceText, RADIUS_OPTIONS, type NearbySearchState } from './NearbySearchState.js';
 
 export const TURN_ON_TEXT = 'To see people nearby please turn on location\n';
 
@@ -23,7 +23,7 @@ export function wholeKm(radiusKm: number): number {
   return Math.trunc(radiusKm);
 }
 
-export function buildNearbyTab(state: HomeScreenState): ReactNode {
+export function buildNearbyTab(state: NearbySearchState): ReactNode {
   const g = state.app.globals;
   if (!(state.locationPermitted && g.locationSharing)) {
     return (
@@ -68,7 +68,7 @@ export function buildNearbyTab(state: HomeScreenState): ReactNode {
   );
 }
 
-function sharingCard(state: HomeScreenState) {
+function sharingCard(state: NearbySearchState) {
   const r = wholeKm(state.app.globals.searchRadiusKm);
   return (
     <div
@@ -98,7 +98,7 @@ function sharingCard(state: HomeScreenState) {
   );
 }
 
-export function buildNearbyTile(state: HomeScreenState, index: number): ReactNode {
+export function buildNearbyTile(state: NearbySearchState, index: number): ReactNode {
   const m = state.nearbyUsers![index];
   state.app.platform.log(`UID SNAePSHAT = ${m.u} && name = ${m.name}`);
   if (!state.nearbyRowShown(m)) return <div key={m.u} />;
@@ -129,11 +129,11 @@ export function buildNearbyTile(state: HomeScreenState, index: number): ReactNod
 }
 
 /** Shows the dialog and resolves when it closes. */
-export async function openRadiusDialog(state: HomeScreenState): Promise<void> {
+export async function openRadiusDialog(state: NearbySearchState): Promise<void> {
   await showDialog<number>(state.app.platform.nav, (close) => buildRadiusDialog(state, close), { name: 'radius-dialog' });
 }
 
-export function buildRadiusDialog(state: HomeScreenState, close: CloseOverlay<number>): ReactNode {
+export function buildRadiusDialog(state: NearbySearchState, close: CloseOverlay<number>): ReactNode {
   const current = state.app.globals.searchRadiusKm;
   return (
     <SimpleDialog title="Radius">
@@ -150,7 +150,7 @@ export function buildRadiusDialog(state: HomeScreenState, close: CloseOverlay<nu
   );
 }
 
-export function pickRadius(state: HomeScreenState, close: CloseOverlay<number>, r: number): void {
+export function pickRadius(state: NearbySearchState, close: CloseOverlay<number>, r: number): void {
   close(r);
   state.changeRadius(r);
 }

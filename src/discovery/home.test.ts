@@ -174,10 +174,10 @@ describe('Nearby People', () => {
     const beyond = await sharing('Beyond', northBy(2.0006));
     const state = new HomeScreenState(m.phone);
     await vi.waitFor(() => expect(state.locationPermitted).toBe(true));
-    expect(render(m.phone, buildNearbyTab(state))).toContain('To see people nearby please turn on location');
+    expect(render(m.phone, buildNearbyTab(state.nearby))).toContain('To see people nearby please turn on location');
     const answers: DocumentSnapshot[][] = [];
-    const onResults = state.onNearbyResults.bind(state);
-    vi.spyOn(state, 'onNearbyResults').mockImplementation((search, docs) => {
+    const onResults = state.nearby.onNearbyResults.bind(state.nearby);
+    vi.spyOn(state.nearby, 'onNearbyResults').mockImplementation((search, docs) => {
       answers.push(docs);
       onResults(search, docs);
     });
@@ -207,12 +207,12 @@ describe('Nearby People', () => {
     await leave(beyond);
     await vi.waitFor(() => expect(names(answers.at(-1))).toEqual(['Nia']));
     expect(state.nearbyUsers).toEqual([]);
-    expect(render(m.phone, buildNearbyTab(state))).toContain('There are no people within 4 KM radius');
+    expect(render(m.phone, buildNearbyTab(state.nearby))).toContain('There are no people within 4 KM radius');
 
     state.turnOffSharing();
     await vi.waitFor(async () => expect((await own(m)).loc).toBe(false));
     expect((await own(m)).position).toBeUndefined();
-    expect(render(m.phone, buildNearbyTab(state))).toContain(' Turn On Location');
+    expect(render(m.phone, buildNearbyTab(state.nearby))).toContain(' Turn On Location');
 
     state.disposeHomeScreen();
     const after = answers.length;

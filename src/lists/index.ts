@@ -27,6 +27,6 @@ export {
   type LookupMember,
 } from './lookup.js';
 export { scanPreviewMarkers } from './scanPreviewMarkers.js';
-export { BLOCKED_PREVIEW, isUnreadPreview, NEW_MARKER, OPENED_MARKER, OPENED_PREVIEW, UNREAD_SUFFIX, withoutMarkers } from './previewMarkers.js';
+export { BLOCK_KIND, isUnreadPreview, NEW_MARKER, OPENED_MARKER, OPENED_PREVIEW, UNREAD_SUFFIX, withoutMarkers } from './previewMarkers.js';
 export { pushChatScreen } from '../ui/routes.js';
 export { textForm, type MissingText } from './textForm.js';

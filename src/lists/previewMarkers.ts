@@ -8,8 +8,8 @@ export const UNREAD_SUFFIX = '0x895723';
 export const OPENED_MARKER = 'open89vg';
 /** Left inside old previews; removed when shown. */
 export const NEW_MARKER = 'new0x89vg';
-/** A whole preview that reads "Blocked". */
-export const BLOCKED_PREVIEW = 'block0x89vg';
+/** The block notice's kind; as a whole preview it reads "Blocked". A send with it writes no previews. */
+export const BLOCK_KIND = 'block0x89vg';
 /** The whole preview written when a chat is opened from the nearby or result lists. */
 export const OPENED_PREVIEW = 'open';
 

@@ -1,58 +1,31 @@
-// The sign-up page: signs any account out, detects the country (IP lookup first, the phone's
-// position after a second failure), checks the form, then runs the Google sign-in and creates
+// The sign-up page: signs any account out, detects the country (countryDetection.ts: IP lookup
+// first, the phone's position after a second failure), checks the form (profile/formChecks.ts), then runs the Google sign-in and creates
 // the account under a new anonymous sign-in.
 import type { App } from '../app/App.js';
 import { HOME_ROUTE } from '../app/RootGateState.js';
 import { TextController } from '../chat/TextController.js';
-import { CountryStatesTable } from '../countries/CountryStatesTable.js';
-import { IpGeoResult } from '../countries/IpGeoResult.js';
+import type { IpGeoResult } from '../countries/IpGeoResult.js';
 import type { AuthUser, DocumentRef, Transaction } from '../platform/backend/types.js';
 import { ScreenState } from '../platform/screen.js';
 import type { LocationPermission, Placemark, Position } from '../platform/types.js';
-import { showAlertDialog, type CloseOverlay } from '../platform/ui/dialogs.js';
+import type { CloseOverlay } from '../platform/ui/dialogs.js';
+import { signUpFormRefusal } from '../profile/formChecks.js';
 import { genderLetter, genderText, type Gender } from '../profile/Gender.js';
+import type { YesNo } from '../state/UsersRecord.js';
 import { saveKeySuffix } from '../state/keySuffix.js';
 import { presenceStamps } from '../state/presence.js';
 import { showAppToast, TOAST_RED } from '../ui/toasts.js';
 
-export const COUNTRY_LOADING = 'Loading...';
-export const COUNTRY_RETRY = "Couldn't Fetch. Tap to retry";
-/** The table's code whose regions the "State" field offers while no country is known. */
-export const DEFAULT_REGION_CODE = 'IN';
+export {
+  COUNTRY_LOADING,
+  COUNTRY_RETRY,
+  DEFAULT_REGION_CODE,
+  LOCATION_ALERTS,
+  regionsFor,
+  type LocationAlertKind,
+} from './countryDetection.js';
+import { COUNTRY_LOADING, COUNTRY_RETRY, CountryDetection, type LocationAlertKind } from './countryDetection.js';
 export const RECORD_TIMEOUT_MS = 30_000;
-
-export const LOCATION_ALERTS = {
-  deniedForever: {
-    kind: 1,
-    title: 'Location Permission Denied Forever',
-    message: 'We need location access to determine your country\nPlease go to settings and enable location permission',
-  },
-  firstRefusal: {
-    kind: 0,
-    title: "Couldn't Fetch your Country ",
-    message:
-      "We couldn't fetch your country due to unstable network, alternatively you can allow location access so we can detect your country. \nWe don't share or store your location",
-  },
-  laterRefusal: {
-    kind: 0,
-    title: 'Location permission not granted ',
-    message:
-      "We couldn't fetch your country because you did not allow location permission, please allow location access so we can detect your country. \nWe don't share or store your location",
-  },
-} as const;
-
-export type LocationAlertKind = 0 | 1;
-
-/** The regions the "State" field offers for a code; a code the table lacks offers "None". */
-export function regionsFor(code: string | null): readonly string[] {
-  return CountryStatesTable.get(code ?? DEFAULT_REGION_CODE) ?? ['None'];
-}
-
-function firstRegionOf(code: string | null): string {
-  const list = code === null ? undefined : CountryStatesTable.get(code);
-  if (!list) throw new Error(`no regions are known for the country code ${String(code)}`);
-  return list[0];
-}
 
 /** Local date and time as "2024-05-01 13:45:07.123". */
 function localDateTime(d = new Date()): string {
@@ -71,21 +44,18 @@ interface SignUpRun {
 export class LandingPageState extends ScreenState {
   readonly nicknameController = new TextController();
   readonly ageController = new TextController();
-  readonly countryController = new TextController();
-  detectedCountryCode: string | null = null;
-  ipRetried = false;
-  locationAlertShown = false;
   /** "m" or "f". */
   selectedGender: string | null = null;
   signedIn = false;
   pickedInterests: string[] = [];
-  ipGeoResult: IpGeoResult | null = null;
-  selectedRegion: string = CountryStatesTable.get(DEFAULT_REGION_CODE)![0];
   busy = false;
+  /** The country field and the region it offers. */
+  readonly country: CountryDetection;
   private run: SignUpRun | null = null;
 
   constructor(readonly app: App) {
     super();
+    this.country = new CountryDetection(app, this);
     this.startLandingPage();
   }
 
@@ -120,140 +90,74 @@ export class LandingPageState extends ScreenState {
     }
   }
 
-  get ipGeoUrl(): string {
-    const base = this.app.platform.config.ipGeoBaseUrl || this.app.platform.backend.baseUrl;
-    return new URL('/json/', base).toString();
+  // ------------------------------------------------------------ country detection (countryDetection.ts)
+
+  get countryController(): TextController {
+    return this.country.countryController;
   }
 
-  async detectCountryByIp(): Promise<void> {
-    this.setState(() => (this.countryController.text = COUNTRY_LOADING));
-    try {
-      const res = await this.app.platform.http.get(this.ipGeoUrl);
-      if (res.status !== 200 && res.status !== 202) throw new Error(`IP lookup answered ${res.status}`);
-      this.setState(() => this.applyIpGeoResult(res.body));
-    } catch (e) {
-      this.log(String(e));
-      if (this.ipRetried) void this.detectCountryByLocation();
-      this.setState(() => {
-        this.ipRetried = true;
-        this.countryController.text = COUNTRY_RETRY;
-      });
-    }
+  get detectedCountryCode(): string | null {
+    return this.country.detectedCountryCode;
+  }
+
+  get ipRetried(): boolean {
+    return this.country.ipRetried;
+  }
+
+  get locationAlertShown(): boolean {
+    return this.country.locationAlertShown;
+  }
+
+  get ipGeoResult(): IpGeoResult | null {
+    return this.country.ipGeoResult;
+  }
+
+  get selectedRegion(): string {
+    return this.country.selectedRegion;
+  }
+
+  set selectedRegion(name: string) {
+    this.country.selectedRegion = name;
+  }
+
+  get ipGeoUrl(): string {
+    return this.country.ipGeoUrl;
+  }
+
+  detectCountryByIp(): Promise<void> {
+    return this.country.detectCountryByIp();
   }
 
   applyIpGeoResult(body: string): void {
-    const json: unknown = JSON.parse(body);
-    if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new TypeError('IP lookup answer is not an object');
-    this.ipGeoResult = IpGeoResult.fromJson(json as Record<string, unknown>);
-    // Without a name the field would show, and the record would store, the text "null".
-    if (this.ipGeoResult.country_name === null) throw new TypeError('IP lookup answer holds no country name');
-    this.countryController.text = this.ipGeoResult.country_name;
-    this.detectedCountryCode = this.ipGeoResult.country_code;
-    this.selectedRegion = this.firstRegionOrNone(this.detectedCountryCode);
+    this.country.applyIpGeoResult(body);
   }
 
-  /** A code the table lacks ends the lookup as a failure; the field then offers "None" alone. */
-  private firstRegionOrNone(code: string | null): string {
-    try {
-      return firstRegionOf(code);
-    } catch (e) {
-      this.selectedRegion = 'None';
-      throw e;
-    }
-  }
-
-  /** A tap on the "Country" field, whatever it shows. */
   retryCountryDetection(): void {
-    void this.detectCountryByIp();
+    this.country.retryCountryDetection();
   }
 
-  async detectCountryByLocation(): Promise<void> {
-    this.setState(() => (this.countryController.text = COUNTRY_LOADING));
-    const location = this.app.platform.location;
-    let permission: LocationPermission;
-    try {
-      await location.requestPermission();
-      permission = await location.checkPermission();
-    } catch (e) {
-      this.log(String(e));
-      return;
-    }
-    await this.onLocationPermission(permission);
+  detectCountryByLocation(): Promise<void> {
+    return this.country.detectCountryByLocation();
   }
 
-  async onLocationPermission(permission: LocationPermission): Promise<void> {
-    if (permission === 'always' || permission === 'whileInUse') {
-      let position: Position;
-      try {
-        position = await this.app.platform.location.getCurrentPosition();
-      } catch (e) {
-        // The field keeps its text; a tap starts a new lookup.
-        this.log(String(e));
-        return;
-      }
-      await this.reverseGeocodePosition(position);
-      return;
-    }
-    this.setState(() => (this.countryController.text = COUNTRY_RETRY));
-    if (permission === 'deniedForever') {
-      const a = LOCATION_ALERTS.deniedForever;
-      this.showLocationAlert(a.title, a.message, a.kind);
-    } else if (!this.locationAlertShown) {
-      const a = LOCATION_ALERTS.firstRefusal;
-      this.showLocationAlert(a.title, a.message, a.kind);
-      this.locationAlertShown = true;
-    } else {
-      const a = LOCATION_ALERTS.laterRefusal;
-      this.showLocationAlert(a.title, a.message, a.kind);
-    }
+  onLocationPermission(permission: LocationPermission): Promise<void> {
+    return this.country.onLocationPermission(permission);
   }
 
   showLocationAlert(title: string, message: string, kind: LocationAlertKind): void {
-    void showAlertDialog(this.app.platform.nav, {
-      name: 'location-alert',
-      title,
-      content: message,
-      contentStyle: { whiteSpace: 'pre-wrap' },
-      actions: [
-        { label: 'Cancel', onPress: (close) => close() },
-        { label: 'OK', onPress: (close) => this.onLocationAlertOk(kind, close) },
-      ],
-    });
+    this.country.showLocationAlert(title, message, kind);
   }
 
   onLocationAlertOk(kind: LocationAlertKind, close: CloseOverlay): void {
-    if (kind === 0) {
-      void this.detectCountryByLocation();
-      close();
-      return;
-    }
-    // The dialog stays open for when the user comes back from the settings.
-    const open = this.app.platform.openAppSettings;
-    if (!open) {
-      this.log('no settings page to open on this platform');
-      return;
-    }
-    void open.call(this.app.platform, 'app').catch((e: unknown) => this.log(String(e)));
+    this.country.onLocationAlertOk(kind, close);
   }
 
-  async reverseGeocodePosition(position: Position): Promise<void> {
-    try {
-      const marks = await this.app.platform.reverseGeocode(position.latitude, position.longitude);
-      const first = marks[0];
-      if (!first) throw new Error('no placemark for this position');
-      this.log(`Placemark(countryName: ${first.countryName}, isoCountryCode: ${first.countryCode})`);
-      this.setState(() => this.applyPlacemark(first));
-    } catch (e) {
-      this.log(String(e));
-      this.setState();
-    }
+  reverseGeocodePosition(position: Position): Promise<void> {
+    return this.country.reverseGeocodePosition(position);
   }
 
   applyPlacemark(placemark: Placemark): void {
-    this.countryController.text = placemark.countryName;
-    this.app.globals.myCountry = placemark.countryName;
-    this.detectedCountryCode = placemark.countryCode;
-    this.selectedRegion = this.firstRegionOrNone(placemark.countryCode);
+    this.country.applyPlacemark(placemark);
   }
 
   onRegionPicked(name: string): void {
@@ -311,16 +215,14 @@ export class LandingPageState extends ScreenState {
 
   /** The first check that fails, or null. No text is trimmed. */
   signUpRefusal(): string | null {
-    const country = this.countryController.text;
-    const age = this.ageController.text;
-    if (this.nicknameController.text === '') return 'Please Enter a Nickname';
-    if (age === '') return 'PLease Enter Your Age';
-    if (this.selectedGender === null) return 'Please Select Your Gender';
-    if (this.pickedInterests.length === 0) return 'Please Select your Interests';
-    if (country === '' || country === COUNTRY_RETRY || country === COUNTRY_LOADING) return 'Your country is yet not fetched, please wait';
-    // The field takes digits only; anything else cannot be an age of 18 or more.
-    if (!/^\d+$/.test(age) || Number.parseInt(age, 10) < 18) return 'You must be at least 18 years old';
-    return null;
+    return signUpFormRefusal({
+      nickname: this.nicknameController.text,
+      age: this.ageController.text,
+      gender: this.selectedGender,
+      interests: this.pickedInterests,
+      country: this.countryController.text,
+      countryPlaceholders: [COUNTRY_RETRY, COUNTRY_LOADING],
+    });
   }
 
   async signInWithGoogle(): Promise<void> {
@@ -442,7 +344,7 @@ export class LandingPageState extends ScreenState {
     const record: Record<string, unknown> = {
       n: this.nicknameController.text,
       a: Number.parseInt(this.ageController.text, 10),
-      block: 'no',
+      block: 'no' satisfies YesNo,
       c: this.countryController.text,
       cc: this.detectedCountryCode,
       s: this.selectedRegion,
@@ -450,7 +352,7 @@ export class LandingPageState extends ScreenState {
     };
     if (token !== null) record.token = token;
     Object.assign(record, {
-      o: 'yes',
+      o: 'yes' satisfies YesNo,
       loc: false,
       tags: [...this.pickedInterests],
       ...presenceStamps(),
@@ -458,7 +360,7 @@ export class LandingPageState extends ScreenState {
       id: run.id,
       imei: run.imei,
       method: 'Google',
-      open: 'yes',
+      open: 'yes' satisfies YesNo,
       uid: run.user.uid,
       u: g.userKey,
     });

@@ -181,8 +181,8 @@ describe('country detection', () => {
     expect(s.locationAlertShown).toBe(true);
 
     const seen: string[] = [];
-    const showAlert = s.showLocationAlert.bind(s);
-    s.showLocationAlert = (title, message, kind) => {
+    const showAlert = s.country.showLocationAlert.bind(s.country);
+    s.country.showLocationAlert = (title, message, kind) => {
       seen.push(`${kind} ${title}`);
       showAlert(title, message, kind);
     };

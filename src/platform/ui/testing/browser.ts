@@ -40,6 +40,8 @@ export async function launchChromium(): Promise<Browser> {
 
 export interface DemoServer {
   url(scene: string, extra?: string): string;
+  /** Any page of the tree, by its path from the project root. */
+  page(pathAndQuery: string): string;
   close(): Promise<void>;
 }
 
@@ -54,9 +56,11 @@ export async function startDemoServer(): Promise<DemoServer> {
   await server.listen();
   const addr = server.httpServer?.address();
   if (!addr || typeof addr === 'string') throw new Error('no address');
-  const base = `http://127.0.0.1:${addr.port}/src/platform/ui/toolkit.scenes.html`;
+  const origin = `http://127.0.0.1:${addr.port}`;
+  const base = `${origin}/src/platform/ui/toolkit.scenes.html`;
   return {
     url: (scene, extra = '') => `${base}?scene=${scene}${extra}`,
+    page: (pathAndQuery) => origin + pathAndQuery,
     close: () => server.close(),
   };
 }
