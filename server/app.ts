@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify from 'fastify';
+import Fastify, { type FastifyReply } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import fastifyStatic from '@fastify/static';
 import { ChangeBus } from './db/bus.js';
@@ -21,6 +21,14 @@ export interface RunningServer {
   port: number;
   core: ServerCore;
   close(): Promise<void>;
+}
+
+/** Paths of the API and the web services: an unknown one is a 404, never the app's page. */
+const SERVICE_PREFIXES = ['/api/', '/auth/', '/.netlify/', '/json/', '/ws/'];
+export const isServicePath = (p: string) => SERVICE_PREFIXES.some((x) => p.startsWith(x)) || p === '/ws' || p === '/.netlify';
+
+function notFound(reply: FastifyReply) {
+  return reply.code(404).send({ error: { code: 'not-found', message: 'no such service or API path' } });
 }
 
 export async function openDatabase(settings: Settings): Promise<{ sql: Sql; bus: ChangeBus }> {
@@ -62,11 +70,11 @@ export async function startServer(overrides: Partial<Settings> = {}, env = proce
     await http.register(fastifyStatic, { root: appDir, prefix: '/', wildcard: false, index: ['index.html'] });
     http.setNotFoundHandler((req, reply) => {
       const p = req.url.split('?')[0];
-      if (req.method === 'GET' && !p.startsWith('/api/') && !p.startsWith('/auth/') && !path.extname(p))
-        return reply.sendFile('index.html');
-      return reply.code(404).send({ error: 'not found' });
+      if (req.method === 'GET' && !isServicePath(p) && !path.extname(p)) return reply.sendFile('index.html');
+      return notFound(reply);
     });
   } else {
+    http.setNotFoundHandler((_req, reply) => notFound(reply));
     http.get('/', async (_req, reply) =>
       reply.type('text/html').send('<!doctype html><p>Hushlane: the app is not built yet. Run <code>npm run build</code>.</p>'),
     );
