@@ -106,13 +106,13 @@ describe.each(engines())('limits between users on %s', (engine) => {
 
   it("cap a stranger's preview and the room strangers' previews take, so the owner can still write", async () => {
     const victim = await user();
-    const strangers = [];
+    const strangers: Awaited<ReturnType<typeof user>>[] = [];
     for (let i = 0; i < 20; i++) strangers.push(await user());
     const preview = (who: (typeof strangers)[number], text: string, field = 'newchats') =>
       who.db.doc(`users/${victim.key}`).set({ [field]: { [who.key]: text } }, { merge: true });
 
     const first = strangers[0];
-    expect(await preview(first, 'p'.repeat(1_000_000)).catch((e) => e)).toMatchObject({
+    expect(await preview(first, 'p'.repeat(1_000_000)).catch((e: unknown) => e)).toMatchObject({
       code: 'invalid-argument',
       message: expect.stringContaining(String(MAX_STRANGER_PREVIEW_CHARS)),
     });
