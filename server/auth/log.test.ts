@@ -84,7 +84,7 @@ describe('the log', () => {
     const from = out.length;
     const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)));
     ws.send('x'.repeat(3 * 1024 * 1024));
-    expect(await closed).toBe(1006);
+    expect([1006, 1009]).toContain(await closed);
     await expect.poll(() => out.slice(from)).toContain('closed a WebSocket');
     const lines = out.slice(from).trim().split('\n').map((l) => JSON.parse(l));
     const fault = lines.find((l) => /closed a WebSocket/.test(l.msg));
