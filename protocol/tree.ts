@@ -47,6 +47,8 @@ export const TREE_EVENTS = {
 } as const;
 
 export const MAX_KEY_BYTES = 768;
+/** Characters of a text that equalTo compares with (keys and uids are far shorter). */
+export const MAX_EQUAL_TO_CHARS = 1000;
 
 /** The server's time placeholder's key and value. */
 export const SERVER_TIME_KEY = '.sv';
@@ -233,6 +235,7 @@ export function checkQuery(q: TreeQueryParams): void {
     const v = q.equalTo.value;
     if (!(v === null || typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v))))
       throw invalid('equalTo takes a text, a number, a boolean or null');
+    if (typeof v === 'string' && v.length > MAX_EQUAL_TO_CHARS) throw invalid(`equalTo takes a text of at most ${MAX_EQUAL_TO_CHARS} characters`);
   }
   if (q.limitToFirst !== undefined && !(Number.isSafeInteger(q.limitToFirst) && q.limitToFirst > 0))
     throw invalid('limitToFirst takes a positive whole number');

@@ -48,7 +48,17 @@ export async function startServer(overrides: Partial<Settings> = {}, env = proce
   const closers: (() => Promise<void> | void)[] = [];
   const core: ServerCore = { settings, sql, bus, hub, http, log: http.log, onClose: (fn) => closers.push(fn) };
 
-  await http.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+  await http.register(fastifyWebsocket, {
+    options: { maxPayload: MAX_FRAME_BYTES },
+    errorHandler(error, socket, request) {
+      // Oversized or malformed frames and dropped sockets are the client's doing: a warning, no stack.
+      const code = (error as { code?: unknown }).code;
+      if (typeof code === 'string' && (code.startsWith('WS_ERR_') || code === 'ECONNRESET' || code === 'EPIPE'))
+        request.log.warn({ code, reason: error.message }, 'closed a WebSocket after a frame or socket fault of its client');
+      else request.log.error({ err: error }, 'WebSocket failed');
+      socket.terminate();
+    },
+  });
   http.get('/ws', { websocket: true }, (socket) => {
     hub.accept(socket);
   });

@@ -36,6 +36,18 @@ export interface Settings {
   authTokenSecret: string;
   /** Sign-ins (anonymous, Google, development provider) one network address may make a minute; 0 = no limit. */
   signInRatePerMinute: number;
+  /** Bytes of a users record's mychats and newchats past which other users' previews are refused. */
+  sharedPreviewBytes: number;
+  /** Report e-mails (and report-log lines) one signed-in caller may send a minute. */
+  reportRatePerMinute: number;
+  /** Sender address of report e-mails. */
+  reportEmailFrom: string;
+  /** Push endpoints on loopback or private addresses are taken (a test's local push service). */
+  pushAllowPrivateEndpoints: boolean;
+  /** Pushes one device may receive a minute, from all callers together. */
+  pushPerDevicePerMinute: number;
+  /** Pushes one caller may send to one device a minute. */
+  pushPerPairPerMinute: number;
   /** Where Google's signing keys are published. Not an environment variable: tests point it at a local key set. */
   googleJwksUrl: string;
   /** Issuers accepted in Google id tokens. Not an environment variable, as above. */
@@ -67,6 +79,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     accessTokenSeconds: Number(env.ACCESS_TOKEN_SECONDS ?? 900),
     authTokenSecret: env.AUTH_TOKEN_SECRET ?? '',
     signInRatePerMinute: Number(env.SIGN_IN_RATE_PER_MINUTE ?? 60),
+    sharedPreviewBytes: Number(env.USERS_SHARED_PREVIEW_BYTES ?? 256 * 1024),
+    reportRatePerMinute: Number(env.REPORT_RATE_PER_MINUTE ?? 5),
+    reportEmailFrom: env.REPORT_EMAIL_FROM ?? 'Hushlane <noreply@hushlane.app>',
+    pushAllowPrivateEndpoints: env.PUSH_ALLOW_PRIVATE_ENDPOINTS === '1' || env.PUSH_ALLOW_PRIVATE_ENDPOINTS === 'true',
+    pushPerDevicePerMinute: Number(env.PUSH_PER_DEVICE_PER_MINUTE ?? 60),
+    pushPerPairPerMinute: Number(env.PUSH_PER_PAIR_PER_MINUTE ?? 30),
     googleJwksUrl: 'https://www.googleapis.com/oauth2/v3/certs',
     googleIssuers: ['accounts.google.com', 'https://accounts.google.com'],
     ...overrides,

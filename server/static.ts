@@ -137,6 +137,6 @@ export function serveApp(http: FastifyInstance, appDir: string): void {
       if (built) return sendFile(req, reply, page!, REVALIDATE);
       return reply.code(200).type('text/html; charset=utf-8').header('cache-control', REVALIDATE).send(NOT_BUILT_PAGE);
     }
-    return reply.code(404).send({ error: 'not found' });
+    return reply.code(404).send({ error: { code: 'not-found', message: backend ? 'no such service or API path' : 'no such file' } });
   });
 }

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../app.js';
 import { engines, startTestServer, type TestServer } from '../../tests/helpers/server.js';
 import { rawSocket } from '../../tests/helpers/wire.js';
+import { AuthStore, REFRESH_REUSE_GRACE_MS } from './store.js';
 
 
 async function call(s: TestServer, method: string, p: string, body?: unknown, headers: Record<string, string> = {}) {
@@ -100,6 +101,27 @@ describe.each(engines())('sessions on %s', (engine) => {
     const r2 = await post(s, '/auth/refresh', { refreshToken: r1.body.refreshToken });
     expect(r2.status).toBe(200);
     expect(r2.body.uid).toBe(a.uid);
+  });
+
+  it('takes a swapped refresh token used again later as stolen and ends its whole chain', async () => {
+    let now = Date.now();
+    const store = new AuthStore(s.core.sql, () => now);
+    const own = (await post(s, '/auth/anonymous')).body;
+    const other = await store.openSession(own.uid); // the same account on another device
+    const stolen = await store.openSession(own.uid);
+    const r1 = await store.rotate(stolen);
+    const r2 = await store.rotate(r1!.refreshToken);
+    // Reused at once (two tabs racing): refused, the chain lives on.
+    expect(await store.rotate(r1!.refreshToken)).toBeNull();
+    now += REFRESH_REUSE_GRACE_MS + 1;
+    const r3 = await store.rotate(r2!.refreshToken);
+    expect(r3).not.toBeNull();
+    // The thief's copy comes back: every token of the chain is dead, other sessions are not.
+    expect(await store.rotate(stolen)).toBeNull();
+    expect(await store.rotate(r3!.refreshToken)).toBeNull();
+    expect((await post(s, '/auth/refresh', { refreshToken: r3!.refreshToken })).status).toBe(401);
+    expect(await store.rotate(other)).not.toBeNull();
+    expect((await post(s, '/auth/refresh', { refreshToken: own.refreshToken })).status).toBe(200);
   });
 
   it('lets only one of two racing refreshes of the same token win', async () => {

@@ -77,4 +77,20 @@ describe('the log', () => {
     }
     expect(out.match(/development identity provider/g)).toHaveLength(1);
   });
+
+  it("logs a frame over the size limit as the client's fault: a warning without a stack", async () => {
+    const ws = new WebSocket(url.replace('http', 'ws') + '/ws');
+    await new Promise((r) => ws.on('open', r));
+    const from = out.length;
+    const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)));
+    ws.send('x'.repeat(3 * 1024 * 1024));
+    expect([1006, 1009]).toContain(await closed);
+    await expect.poll(() => out.slice(from)).toContain('closed a WebSocket');
+    const lines = out.slice(from).trim().split('\n').map((l) => JSON.parse(l));
+    const fault = lines.find((l) => /closed a WebSocket/.test(l.msg));
+    expect(fault).toMatchObject({ level: 40, code: 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH' });
+    expect(lines.filter((l) => l.level >= 50)).toEqual([]);
+    expect(out.slice(from)).not.toContain('"stack"');
+    expect((await fetch(`${url}/healthz`)).status).toBe(200);
+  });
 });

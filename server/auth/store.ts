@@ -32,7 +32,24 @@ CREATE TABLE auth_sessions (
 CREATE INDEX auth_sessions_uid ON auth_sessions (uid);
 CREATE INDEX auth_sessions_expires ON auth_sessions (expires_at)`,
   ),
+  // Refresh tokens already swapped, so a later reuse (a stolen copy) can revoke their session.
+  portableMigration(
+    'auth-002-rotated-refresh-tokens',
+    `
+CREATE TABLE auth_rotated_tokens (
+  refresh_hash TEXT PRIMARY KEY,
+  session_id TEXT NOT NULL,
+  rotated_at BIGINT NOT NULL
+);
+CREATE INDEX auth_rotated_tokens_session ON auth_rotated_tokens (session_id)`,
+  ),
 ];
+
+/**
+ * A swapped refresh token used again within this time is only refused: two tabs of one app may
+ * race to refresh. Used later it counts as stolen and ends its whole session.
+ */
+export const REFRESH_REUSE_GRACE_MS = 10_000;
 
 export interface Account {
   uid: string;
@@ -131,13 +148,26 @@ export class AuthStore {
       'SELECT id, uid FROM auth_sessions WHERE refresh_hash = ? AND revoked = 0 AND expires_at > ?',
       [oldHash, t],
     );
-    if (!row) return null;
+    if (!row) {
+      const used = await this.sql.get<{ session_id: string; rotated_at: number | string }>(
+        'SELECT session_id, rotated_at FROM auth_rotated_tokens WHERE refresh_hash = ?',
+        [oldHash],
+      );
+      if (used && t - Number(used.rotated_at) > REFRESH_REUSE_GRACE_MS)
+        await this.sql.run('UPDATE auth_sessions SET revoked = 1 WHERE id = ?', [used.session_id]);
+      return null;
+    }
     const next = crypto.randomBytes(32).toString('base64url');
     const { changes } = await this.sql.run(
       'UPDATE auth_sessions SET refresh_hash = ?, expires_at = ? WHERE id = ? AND refresh_hash = ? AND revoked = 0',
       [hashToken(next), t + SESSION_MS, row.id, oldHash],
     );
-    return changes === 1 ? { uid: row.uid, refreshToken: next } : null;
+    if (changes !== 1) return null;
+    await this.sql.run(
+      'INSERT INTO auth_rotated_tokens (refresh_hash, session_id, rotated_at) VALUES (?, ?, ?) ON CONFLICT (refresh_hash) DO NOTHING',
+      [oldHash, row.id, t],
+    );
+    return { uid: row.uid, refreshToken: next };
   }
 
   async revoke(refreshToken: string): Promise<void> {
@@ -146,5 +176,6 @@ export class AuthStore {
 
   async deleteExpiredSessions(): Promise<void> {
     await this.sql.run('DELETE FROM auth_sessions WHERE expires_at <= ?', [this.now()]);
+    await this.sql.run('DELETE FROM auth_rotated_tokens WHERE session_id NOT IN (SELECT id FROM auth_sessions)');
   }
 }

@@ -13,7 +13,7 @@ import {
   type WireWrite,
 } from '../../protocol/documents.js';
 import type { WireMap } from '../../protocol/values.js';
-import { canQuery, canRead, checkWrite, denied, mayWrite, needsUserKeys } from '../rules/documents.js';
+import { canQuery, canRead, checkWrite, denied, mayWrite, needsUserKeys, shapeStored } from '../rules/documents.js';
 import { planQuery, typedExpr } from './query.js';
 import { DocStore, parseWrite, type Change, type ParsedWrite, type Precondition } from './store.js';
 import { Streams, wireDoc } from './streams.js';
@@ -163,6 +163,7 @@ export async function registerDocuments(core: ServerCore): Promise<void> {
   core.onClose(docs.listen());
   if (await seedConfig(docs)) core.log.info('wrote the default configuration document security/secdoc');
   const { hub } = core;
+  const limits = { sharedPreviewBytes: core.settings.sharedPreviewBytes };
 
   /** A refusal; a session that merely expired is told so, and the client refreshes it. */
   const refuse = (ctx: OpContext, what: string): never => {
@@ -198,7 +199,8 @@ export async function registerDocuments(core: ServerCore): Promise<void> {
       const commit = (userKeys: string[] | null) =>
         docs.store.commit(writes, reads, {
           deadline: msg.timeoutMs !== undefined ? received + msg.timeoutMs : undefined,
-          check: (dp, before, after, ws) => checkWrite(auth, dp, before, after, ws, userKeys),
+          check: (dp, before, after, ws) => checkWrite(auth, dp, before, after, ws, userKeys, limits),
+          shape: shapeStored,
         });
       let res;
       try {

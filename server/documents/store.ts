@@ -61,6 +61,12 @@ export const documentMigrations: Migration[] = [
       CREATE INDEX documents_users_tags ON documents USING gin ((data->'tags') jsonb_path_ops);
       ` + indexStatements('pg'),
   },
+  // The report service finds the caller's latest report by its reporter.
+  {
+    id: 'documents-2-reports-by',
+    sqlite: `CREATE INDEX documents_reports_by ON documents (collection, ${typedExpr('sqlite', ['reportmap', 'by'], 'str')}, updated)`,
+    pg: `CREATE INDEX documents_reports_by ON documents (collection, ${typedExpr('pg', ['reportmap', 'by'], 'str')}, updated)`,
+  },
 ];
 
 export interface Change {
@@ -199,7 +205,7 @@ export class DocStore {
   async commit(
     writes: ParsedWrite[],
     preconditions: Precondition[],
-    opts: { check?: WriteCheck; deadline?: number } = {},
+    opts: { check?: WriteCheck; deadline?: number; shape?: (dp: DocPath, after: WireMap | null) => WireMap | null } = {},
   ): Promise<{ version: number; changes: Change[] }> {
     return this.atomically(async (tx, nextVersion) => {
       const paths = new Map<string, DocPath>();
@@ -228,6 +234,7 @@ export class DocStore {
         state.set(path, after);
         byPath.set(path, [...(byPath.get(path) ?? []), w]);
       }
+      if (opts.shape) for (const [path, after] of state) state.set(path, opts.shape(paths.get(path)!, after));
       const texts = new Map<string, string>();
       for (const [path, after] of state) if (after) texts.set(path, encodeStored(after, path));
       if (opts.check)

@@ -2,6 +2,7 @@
 // which is what user records hold and what the notification service sends to. The push
 // endpoint and its keys never leave the server.
 import { randomBytes } from 'node:crypto';
+import type https from 'node:https';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import webpush from 'web-push';
 import { z } from 'zod';
@@ -9,6 +10,7 @@ import type { ServerCore } from '../core.js';
 import { portableMigration, type Migration } from '../db/sql.js';
 import { loadVapidKeys, type VapidKeys } from './vapid.js';
 import { requireUser } from '../auth/index.js';
+import { endpointAllowed, publicOnlyAgent, type PrivateEndpointError } from './endpoints.js';
 
 export const pushMigrations: Migration[] = [
   portableMigration(
@@ -38,7 +40,7 @@ CREATE INDEX push_topic_subscriptions_token ON push_topic_subscriptions (token)`
 export const PUSH_TTL_SECONDS = 24 * 60 * 60;
 const SEND_TIMEOUT_MS = 15_000;
 
-const states = new WeakMap<ServerCore, VapidKeys>();
+const states = new WeakMap<ServerCore, { keys: VapidKeys; agent: https.Agent | undefined }>();
 
 const base64url = (bytes: number) =>
   z
@@ -78,7 +80,9 @@ function badRequest(reply: FastifyReply, error: z.ZodError) {
 
 export async function registerPush(core: ServerCore): Promise<void> {
   const keys = loadVapidKeys(core.settings);
-  states.set(core, keys);
+  const agent = core.settings.pushAllowPrivateEndpoints ? undefined : publicOnlyAgent();
+  if (agent) core.onClose(() => agent.destroy());
+  states.set(core, { keys, agent });
   // The app learns the public key from GET /api/config, which reads the settings.
   core.settings.vapidPublicKey = keys.publicKey;
 
@@ -86,6 +90,10 @@ export async function registerPush(core: ServerCore): Promise<void> {
     const { uid } = await requireUser(core, req);
     const parsed = subscriptionSchema.safeParse(req.body);
     if (!parsed.success) return badRequest(reply, parsed.error);
+    if (!(await endpointAllowed(parsed.data.endpoint, core.settings.pushAllowPrivateEndpoints)))
+      return reply
+        .code(400)
+        .send({ error: { code: 'invalid-argument', message: 'endpoint: must be an https address on the public internet' } });
     const token = await saveRegistration(core, uid, parsed.data);
     return { token };
   });
@@ -140,8 +148,9 @@ export type PushResult = 'sent' | 'unknown' | 'gone' | 'failed';
  * else went wrong (the registration stays).
  */
 export async function sendPushToToken(core: ServerCore, token: string, payload: PushMessage | string): Promise<PushResult> {
-  const keys = states.get(core);
-  if (!keys) throw new Error('the push module is not started');
+  const state = states.get(core);
+  if (!state) throw new Error('the push module is not started');
+  const { keys, agent } = state;
   if (typeof token !== 'string' || token.length === 0 || token.length > 200) return 'unknown';
   const row = await core.sql.get<{ endpoint: string; p256dh: string; auth: string }>(
     'SELECT endpoint, p256dh, auth FROM push_registrations WHERE token = ?',
@@ -155,6 +164,7 @@ export async function sendPushToToken(core: ServerCore, token: string, payload: 
       TTL: PUSH_TTL_SECONDS,
       contentEncoding: 'aes128gcm',
       timeout: SEND_TIMEOUT_MS,
+      ...(agent ? { agent } : {}),
     });
     return 'sent';
   } catch (e) {
@@ -162,6 +172,10 @@ export async function sendPushToToken(core: ServerCore, token: string, payload: 
     if (status === 404 || status === 410) {
       await core.sql.run('DELETE FROM push_registrations WHERE token = ?', [token]);
       return 'gone';
+    }
+    if ((e as PrivateEndpointError).code === 'EPRIVATEENDPOINT') {
+      core.log.warn('push refused: the endpoint is not a public address');
+      return 'failed';
     }
     // The endpoint is a capability of its own: only the status goes to the log.
     core.log.warn({ status: typeof status === 'number' ? status : undefined, err: (e as Error).message }, 'push send failed');

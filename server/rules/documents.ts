@@ -7,10 +7,23 @@ import type { AuthInfo } from '../ws/hub.js';
 import type { ParsedWrite } from '../documents/store.js';
 import type { Plan } from '../documents/query.js';
 import { isPlainMap, wireEqual, type DocPath } from '../documents/values.js';
+import { MAX_REPORT_REASON_CHARS, MAX_STRANGER_PREVIEW_CHARS } from '../../protocol/limits.js';
+import { MAX_DOC_BYTES } from '../../protocol/frames.js';
 
 export function denied(message = 'the access rules refuse this'): BackendError {
   return new BackendError('permission-denied', message);
 }
+
+/** Bounds an operator may change (settings). */
+export interface RuleLimits {
+  /** Bytes of mychats and newchats together past which other users' previews no longer grow them. */
+  sharedPreviewBytes: number;
+}
+
+export const DEFAULT_RULE_LIMITS: RuleLimits = { sharedPreviewBytes: 256 * 1024 };
+
+/** What reportmap keeps at most: the newest reports, so the document always takes the next one. */
+export const REPORTS_KEPT_BYTES = MAX_DOC_BYTES / 2;
 
 const PREVIEW_MAPS = ['mychats', 'newchats'];
 
@@ -58,6 +71,8 @@ function onlyOwnPreviews(before: WireMap, after: WireMap, keys: string[]): boole
       if (wireEqual(b[k], a[k])) continue;
       if (!keys.includes(k)) return false;
       if (a[k] !== undefined && typeof a[k] !== 'string') return false;
+      if (typeof a[k] === 'string' && (a[k] as string).length > MAX_STRANGER_PREVIEW_CHARS)
+        throw new BackendError('invalid-argument', `${f}.${k}: a preview in another user's record is at most ${MAX_STRANGER_PREVIEW_CHARS} characters`);
     }
   }
   return true;
@@ -74,7 +89,34 @@ function isReport(auth: AuthInfo, w: ParsedWrite): boolean {
   const m = d.reportmap;
   if (!isPlainMap(m) || m.by !== auth.uid) return false;
   const entries = Object.keys(m).filter((k) => k !== 'by');
-  return entries.length === 1 && /^\d{1,16}$/.test(entries[0]) && typeof m[entries[0]] === 'string';
+  if (!(entries.length === 1 && /^\d{1,16}$/.test(entries[0]) && typeof m[entries[0]] === 'string')) return false;
+  if ((m[entries[0]] as string).length > MAX_REPORT_REASON_CHARS)
+    throw new BackendError('invalid-argument', `reportmap: a report reason is at most ${MAX_REPORT_REASON_CHARS} characters`);
+  return true;
+}
+
+const previewBytes = (doc: WireMap) => Buffer.byteLength(JSON.stringify([doc.mychats ?? null, doc.newchats ?? null]));
+
+/** Time keys of reportmap, oldest first (decimal digits of up to 16 places). */
+const byTime = (a: string, b: string) => a.length - b.length || (a < b ? -1 : a > b ? 1 : 0);
+
+/**
+ * The stored form of a document after a commit's writes: reportmap drops its oldest reports while
+ * it holds more than REPORTS_KEPT_BYTES (reportcount still counts them all).
+ */
+export function shapeStored(dp: DocPath, after: WireMap | null): WireMap | null {
+  if (dp.collection !== 'reports' || !after || !isPlainMap(after.reportmap)) return after;
+  const map = after.reportmap as WireMap;
+  let size = Buffer.byteLength(JSON.stringify(map));
+  if (size <= REPORTS_KEPT_BYTES) return after;
+  const kept: WireMap = { ...map };
+  const times = Object.keys(kept).filter((k) => k !== 'by').sort(byTime);
+  for (const t of times.slice(0, -1)) {
+    if (size <= REPORTS_KEPT_BYTES) break;
+    size -= Buffer.byteLength(JSON.stringify(t)) + Buffer.byteLength(JSON.stringify(kept[t])) + 2;
+    delete kept[t];
+  }
+  return { ...after, reportmap: kept };
 }
 
 function isSpecial(w: Wire | undefined, kind: string): boolean {
@@ -92,6 +134,7 @@ export function checkWrite(
   after: WireMap | null,
   writes: ParsedWrite[],
   userKeys: string[] | null,
+  limits: RuleLimits = DEFAULT_RULE_LIMITS,
 ): void {
   if (!auth || !mayWrite(auth, dp)) throw denied();
   if (dp.collection === 'realusers') return;
@@ -106,6 +149,12 @@ export function checkWrite(
     if (after.uid !== auth.uid || after.u !== dp.id) throw denied('your record must carry your uid and its own key as u');
     return;
   }
-  if (before && after && userKeys && onlyOwnPreviews(before, after, userKeys)) return;
+  if (before && after && userKeys && onlyOwnPreviews(before, after, userKeys)) {
+    // Strangers' previews fill at most their share of the record, so its owner can still write.
+    const grown = previewBytes(after);
+    if (grown > limits.sharedPreviewBytes && grown > previewBytes(before))
+      throw new BackendError('resource-exhausted', "this user's record has no room for more previews from other users");
+    return;
+  }
   throw denied("another user's record takes only the preview entry under your own key");
 }

@@ -58,7 +58,10 @@ describe.each(engines())('tree access rules on %s', (engine) => {
     ['a participant reads one message', () => B.b.tree.ref(`${chat}/${m0}/m`).once(), 'ok'],
     ['a participant queries', () => B.b.tree.ref(chat).orderByChild('uid').equalTo(A.key).limitToFirst(1).once(), 'ok'],
     ['a participant sends as themselves', () => B.b.tree.ref(chat).push({ m: 'hi', uid: B.key }), 'ok'],
-    ["a participant answers the other's message", () => B.b.tree.ref(`${chat}/${m0}/d`).set('n'), 'ok'],
+    ['the author changes their own message', () => A.b.tree.ref(`${chat}/${m0}/d`).set('n'), 'ok'],
+    ["the partner changes a field of the other's message", () => B.b.tree.ref(`${chat}/${m0}/d`).set('y'), 'permission-denied'],
+    ["the partner rewrites the other's words, keeping the uid", () => B.b.tree.ref(`${chat}/${m0}`).set({ m: 'I never said that', uid: A.key, d: 'y' }), 'permission-denied'],
+    ["the partner rewrites the other's words by update", () => B.b.tree.ref(chat).update({ [`${m0}/m`]: 'changed' }), 'permission-denied'],
     ['a non-participant reads', () => C.b.tree.ref(chat).once(), 'permission-denied'],
     ['a non-participant listens', () => listen(C.b, chat), 'permission-denied'],
     ['a non-participant queries', () => C.b.tree.ref(chat).orderByChild('uid').equalTo(A.key).once(), 'permission-denied'],
@@ -90,8 +93,8 @@ describe.each(engines())('tree access rules on %s', (engine) => {
   it('stores nothing of a refused write', async () => {
     const snap = await A.b.tree.ref(chat).once();
     const all = JSON.stringify(snap.val());
-    for (const text of ['forged', 'anonymous', 'madefrombelow', '"fine"', '"ok"']) expect(all).not.toContain(text);
-    expect(snap.child(`${m0}/uid`).val()).toBe(A.key);
+    for (const text of ['forged', 'anonymous', 'madefrombelow', '"fine"', '"ok"', 'never said', 'changed']) expect(all).not.toContain(text);
+    expect(snap.child(m0).val()).toEqual({ m: 'first', uid: A.key, d: 'n' });
     // Either participant may remove any message.
     await B.b.tree.ref(`${chat}/${m0}`).remove();
     expect((await A.b.tree.ref(`${chat}/${m0}`).once()).exists()).toBe(false);

@@ -1,6 +1,7 @@
 // Who may read and write which part of the realtime tree. Only conversations exist for the app:
 // messages/<chatId>, open to the two users whose keys make up the chatId (the greater key
-// first). A new message carries its sender's key as uid; nobody signs a message as someone else.
+// first). A new message carries its sender's key as uid; nobody signs a message as someone else,
+// and only its author changes it, while either party may remove it.
 import { isTreeMap, type TreeJson } from '../../protocol/tree.js';
 import type { NodeChange, WriteGuard } from '../tree/store.js';
 import { denied } from './documents.js';
@@ -43,8 +44,9 @@ export function treeWriteGuard(caller: TreeCaller): WriteGuard {
       const after = uidOf(c.after);
       if (c.before === null) {
         if (!ownKey(after)) throw denied("a new message's uid must be the sender's own user key");
-      } else if (after !== uidOf(c.before) && !ownKey(after)) {
-        throw denied("a message's uid can only become the writer's own user key");
+      } else if (!ownKey(uidOf(c.before)) || !ownKey(after)) {
+        // Either party may remove a message (above); only its author changes it.
+        throw denied('only the author of a message may change it');
       }
     }
   };

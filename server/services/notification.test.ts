@@ -3,6 +3,7 @@ import { startTestServer, type TestServer } from '../../tests/helpers/server.js'
 import type { Backend } from '../../src/platform/backend/types.js';
 import { startPushEndpoint, trustForTests, type PushEndpoint } from '../push/testing/pushEndpoint.js';
 import { NOTIFICATION_PATH, NOTIFICATIONS_PER_MINUTE } from './notification.js';
+import { isPublicAddress } from '../push/endpoints.js';
 
 describe('the notification service', () => {
   let s: TestServer;
@@ -50,7 +51,7 @@ describe('the notification service', () => {
     expect(JSON.parse(got[0].text!)).toEqual({ title: 'Hushlane', body: 'New message' });
   });
 
-  it('answers 404 for an unknown token, 410 once the push service drops the device (then forgets it), 502 when it fails', async () => {
+  it('answers 404 for an unknown token and only 502 for a push not accepted, whatever the push service said', async () => {
     expect((await notify('?token=no-such-device')).status).toBe(404);
 
     const failing = await device();
@@ -61,7 +62,7 @@ describe('the notification service', () => {
 
     const gone = await device();
     ep.status = 410;
-    expect((await notify(`?token=${encodeURIComponent(gone.token)}`)).status).toBe(410);
+    expect((await notify(`?token=${encodeURIComponent(gone.token)}`)).status).toBe(502);
     ep.status = 201;
     expect((await notify(`?token=${encodeURIComponent(gone.token)}`)).status).toBe(404);
     expect(ep.received.filter((x) => x.path === gone.path)).toHaveLength(1);
@@ -95,11 +96,101 @@ describe('the notification service', () => {
   it('limits each caller to its own rate, leaving other callers alone', async () => {
     const busy = s.client();
     await busy.auth.signInAnonymously();
-    const answers = await Promise.all(Array.from({ length: NOTIFICATIONS_PER_MINUTE + 1 }, () => notify('?token=unknown', busy)));
+    // The budget refills while the burst is answered (two a second), so a few more than the
+    // minute's budget may pass; a burst well past it must still meet the limit.
+    const burst = NOTIFICATIONS_PER_MINUTE + 10;
+    const answers = await Promise.all(Array.from({ length: burst }, (_, i) => notify(`?token=unknown-${i}`, busy)));
     const statuses = answers.map((r) => r.status);
-    expect(statuses.filter((x) => x === 404)).toHaveLength(NOTIFICATIONS_PER_MINUTE);
-    expect(statuses.filter((x) => x === 429)).toHaveLength(1);
+    const passed = statuses.filter((x) => x === 404).length;
+    expect(passed).toBeGreaterThanOrEqual(NOTIFICATIONS_PER_MINUTE);
+    expect(statuses.filter((x) => x === 429).length).toBe(burst - passed);
+    expect(burst - passed).toBeGreaterThan(0);
     expect(answers.find((r) => r.status === 429)!.headers.get('retry-after')).toBe('60');
     expect((await notify('?token=unknown')).status).toBe(404);
+  });
+});
+
+describe('the notification service toward devices', () => {
+  let s: TestServer;
+  let ep: PushEndpoint;
+  beforeAll(async () => {
+    ep = await startPushEndpoint();
+    trustForTests(ep.cert);
+    s = await startTestServer({ settings: { pushAllowPrivateEndpoints: false, pushPerDevicePerMinute: 4, pushPerPairPerMinute: 2 } });
+  });
+  afterAll(async () => {
+    await ep.close();
+    await s.stop();
+  });
+
+  const signedIn = async () => {
+    const b = s.client();
+    await b.auth.signInAnonymously();
+    return b;
+  };
+  const register = (b: Backend, endpoint: string) =>
+    b.authedFetch('/api/push/register', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ ...ep.subscription(), endpoint }),
+    });
+  const notify = (b: Backend, token: string) => b.authedFetch(`${NOTIFICATION_PATH}?token=${encodeURIComponent(token)}`, { method: 'POST' });
+  /** A registration stored as if its name had resolved to a public address when it was made. */
+  let seq = 0;
+  const stored = async (endpoint: string) => {
+    const token = `stored-${++seq}`;
+    const sub = ep.subscription();
+    await s.core.sql.run(
+      'INSERT INTO push_registrations (token, uid, endpoint, p256dh, auth, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      [token, 'uid-x', endpoint, sub.keys.p256dh, sub.keys.auth, 1, 1],
+    );
+    return token;
+  };
+
+  it('registers no endpoint on a loopback or private address, and never connects to one', async () => {
+    const port = new URL(ep.subscription().endpoint).port;
+    const owner = await signedIn();
+    for (const endpoint of [
+      `https://127.0.0.1:${port}/push/x`,
+      `https://localhost:${port}/push/x`,
+      `https://[::1]:${port}/push/x`,
+      'https://10.1.2.3/push/x',
+      'https://169.254.169.254/latest/meta-data',
+      `https://[::ffff:127.0.0.1]:${port}/push/x`,
+    ]) {
+      const r = await register(owner, endpoint);
+      expect(r.status, endpoint).toBe(400);
+      expect(((await r.json()) as { error: { code: string } }).error.code).toBe('invalid-argument');
+    }
+    const caller = await signedIn();
+    for (const endpoint of [`https://127.0.0.1:${port}/push/y`, `https://localhost:${port}/push/y`]) {
+      const r = await notify(caller, await stored(endpoint));
+      expect(r.status, endpoint).toBe(502);
+      expect(await r.json()).toEqual({ error: { code: 'unavailable', message: 'the notification was not accepted' } });
+    }
+    expect(ep.connections).toBe(0);
+  });
+
+  it.each([
+    ['8.8.8.8', true], ['2a00:1450:4001:80b::200e', true], ['127.0.0.2', false], ['192.168.1.1', false], ['172.20.0.1', false],
+    ['100.64.0.1', false], ['fd00::1', false], ['fe80::1', false], ['::ffff:10.0.0.1', false], ['::ffff:7f00:1', false], ['::ffff:808:808', true], ['0.0.0.0', false], ['::', false],
+  ])('takes %s as public: %s', (address, expected) => {
+    expect(isPublicAddress(address)).toBe(expected);
+  });
+
+  it('limits the pushes to one device per caller and from everyone, leaving other devices alone', async () => {
+    // Private endpoints: each push that passes the limits fails at once, without a connection.
+    const t = await stored('https://127.0.0.1:1/a');
+    const other = await stored('https://127.0.0.1:1/b');
+    const [a, b, c] = [await signedIn(), await signedIn(), await signedIn()];
+    const statuses = async (who: Backend, token: string, n: number) => {
+      const out = [];
+      for (let i = 0; i < n; i++) out.push((await notify(who, token)).status);
+      return out;
+    };
+    expect(await statuses(a, t, 3)).toEqual([502, 502, 429]); // two a minute from one caller
+    expect(await statuses(b, t, 2)).toEqual([502, 502]);
+    expect(await statuses(c, t, 1)).toEqual([429]); // four a minute to one device
+    expect(await statuses(c, other, 1)).toEqual([502]);
   });
 });

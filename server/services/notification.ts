@@ -1,6 +1,7 @@
 // The notification service: POST /.netlify/functions/send-notification?token=<device token>
-// pushes "New message" to that device. Only signed-in callers, each within a rate of its own,
-// so nobody pushes to strangers' phones anonymously or in floods. No message text is sent.
+// pushes "New message" to that device. Only signed-in callers, within rates per caller, per
+// device and per caller and device, so nobody pushes to strangers' phones anonymously or in
+// floods. No message text is sent; the caller learns only whether the push was accepted.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerCore } from '../core.js';
 import { requireUser } from '../auth/index.js';
@@ -17,7 +18,6 @@ const MAX_TOKEN_CHARS = 200;
 
 export const NEW_MESSAGE_PUSH: PushMessage = { title: 'Hushlane', body: 'New message' };
 
-const STATUS = { sent: 200, unknown: 404, gone: 410, failed: 502 } as const;
 
 function error(reply: FastifyReply, status: number, code: string, message: string) {
   return reply.code(status).send({ error: { code, message } });
@@ -25,23 +25,30 @@ function error(reply: FastifyReply, status: number, code: string, message: strin
 
 export async function registerNotification(core: ServerCore, ratePerMinute = NOTIFICATIONS_PER_MINUTE): Promise<void> {
   const limiter = new AddressLimiter(ratePerMinute);
+  // A device's token is readable in its user's record: limit what reaches one device, from
+  // everyone and from one caller, not only what one caller sends.
+  const perDevice = new AddressLimiter(core.settings.pushPerDevicePerMinute);
+  const perPair = new AddressLimiter(core.settings.pushPerPairPerMinute);
+  const tooMany = (reply: FastifyReply, what: string) => {
+    reply.header('retry-after', '60');
+    return error(reply, 429, 'resource-exhausted', `too many notifications ${what}; try again in a minute`);
+  };
 
   core.http.post(NOTIFICATION_PATH, async (req: FastifyRequest, reply: FastifyReply) => {
     reply.header('cache-control', 'no-store');
     const { uid } = await requireUser(core, req);
-    if (!limiter.take(uid)) {
-      reply.header('retry-after', '60');
-      return error(reply, 429, 'resource-exhausted', 'too many notifications; try again in a minute');
-    }
+    if (!limiter.take(uid)) return tooMany(reply, 'from you');
     const token = (req.query as Record<string, unknown> | undefined)?.token;
     if (typeof token !== 'string' || token.length === 0)
       return error(reply, 400, 'invalid-argument', 'token: the device token is required, once, as the query key token');
     if (token.length > MAX_TOKEN_CHARS)
       return error(reply, 400, 'invalid-argument', `token: longer than ${MAX_TOKEN_CHARS} characters`);
+    if (!perPair.take(`${uid} ${token}`)) return tooMany(reply, 'from you to this device');
+    if (!perDevice.take(token)) return tooMany(reply, 'to this device');
     const result = await sendPushToToken(core, token, NEW_MESSAGE_PUSH);
-    if (result === 'sent') return reply.code(STATUS.sent).send({ result });
-    if (result === 'unknown') return error(reply, STATUS.unknown, 'not-found', 'no device is registered under this token');
-    if (result === 'gone') return error(reply, STATUS.gone, 'gone', 'the device no longer takes notifications; its token is forgotten');
-    return error(reply, STATUS.failed, 'unavailable', 'the push service did not take the notification');
+    if (result === 'sent') return reply.code(200).send({ result });
+    if (result === 'unknown') return error(reply, 404, 'not-found', 'no device is registered under this token');
+    // How the device's push service answered is none of the caller's business.
+    return error(reply, 502, 'unavailable', 'the notification was not accepted');
   });
 }

@@ -139,6 +139,11 @@ describe.each(engines())('tree storage on %s', (engine) => {
     expect(await keys('n', 5)).toEqual(['k5', 'k7']);
     expect(await keys('other/uid', odd)).toEqual(['k3']);
     expect(await keys('uid', 'nobody')).toEqual([]);
+    // A long text is compared as it is, with no pattern to outgrow.
+    const long = 'q'.repeat(60_000);
+    await set(`${c}/k8`, { m: long });
+    await set(`${c}/k9`, { m: `${long}q` });
+    expect(await keys('m', long)).toEqual(['k8']);
   });
 
   it('refuses a message that would grow past the size limit', async () => {

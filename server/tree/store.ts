@@ -140,10 +140,13 @@ export class TreeStore {
     if (segs.length !== ROW_DEPTH - 1 || !order.child || eq === undefined || eq === null) return this.get(segs);
     const needle = `${JSON.stringify(order.child[order.child.length - 1])}:${JSON.stringify(eq)}`;
     const p = segs.join('/');
-    const rows = await this.sql.all<Row>(
-      `SELECT path, value FROM tree_nodes WHERE path >= ? AND path < ? AND value LIKE ? ESCAPE '\\'`,
-      [`${p}/`, `${p}0`, `%${needle.replace(/[\\%_]/g, (c) => '\\' + c)}%`],
-    );
+    // A plain substring test: a pattern (LIKE) gives up on long needles.
+    const holds = this.sql.dialect === 'pg' ? 'strpos(value, ?) > 0' : 'instr(value, ?) > 0';
+    const rows = await this.sql.all<Row>(`SELECT path, value FROM tree_nodes WHERE path >= ? AND path < ? AND ${holds}`, [
+      `${p}/`,
+      `${p}0`,
+      needle,
+    ]);
     const out: TreeMap = {};
     for (const r of rows) putKey(out, r.path.slice(p.length + 1), JSON.parse(r.value) as TreeJson);
     return rows.length > 0 ? sortMap(out) : null;

@@ -59,6 +59,7 @@ describe.each(engines())('tree ops refuse bad input on %s', (engine) => {
     ['limitToFirst of 0', 'tree.get', (c) => ({ path: c, query: { orderByChild: 'uid', limitToFirst: 0 } })],
     ['equalTo without orderByChild', 'tree.get', (c) => ({ path: c, query: { equalTo: { value: 'x' } } })],
     ['equalTo of a map', 'tree.get', (c) => ({ path: c, query: { orderByChild: 'uid', equalTo: { value: { a: 1 } } } })],
+    ['equalTo of a 50,000-character text', 'tree.get', (c) => ({ path: c, query: { orderByChild: 'uid', equalTo: { value: 'u'.repeat(50_000) } } })],
     ['an unknown query field', 'tree.listen', (c) => ({ sub: 'q1', path: c, query: { limitToLast: 1 } })],
     ['a listen without sub', 'tree.listen', (c) => ({ path: c })],
     ['an unknown op', 'tree.delete', (c) => ({ path: c })],

@@ -61,7 +61,8 @@ export async function startTestServer(opts: { engine?: Engine; settings?: Partia
     drop = fresh.drop;
   }
   const server = await startServer(
-    { port: 0, host: '127.0.0.1', dataDir, databaseUrl, logLevel: process.env.TEST_LOG_LEVEL ?? 'silent', ...opts.settings },
+    // The tests' stand-in push service listens on loopback.
+    { port: 0, host: '127.0.0.1', dataDir, databaseUrl, logLevel: process.env.TEST_LOG_LEVEL ?? 'silent', pushAllowPrivateEndpoints: true, ...opts.settings },
     {},
   );
   const clients: Backend[] = [];

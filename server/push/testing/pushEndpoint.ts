@@ -22,6 +22,8 @@ export interface PushEndpoint {
   /** The status the next requests get (201 by default). */
   status: number;
   received: ReceivedPush[];
+  /** TCP connections the endpoint has accepted. */
+  connections: number;
   close(): Promise<void>;
 }
 
@@ -45,12 +47,14 @@ export async function startPushEndpoint(): Promise<PushEndpoint> {
       res.writeHead(endpoint.status).end();
     });
   });
+  server.on('connection', () => endpoint.connections++);
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const port = (server.address() as AddressInfo).port;
   const endpoint: PushEndpoint = {
     cert: tls.cert,
     status: 201,
     received,
+    connections: 0,
     subscription: (path = '/push/device-1') => ({
       endpoint: `https://127.0.0.1:${port}${path}`,
       expirationTime: null,

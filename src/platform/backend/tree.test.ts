@@ -63,8 +63,9 @@ describe.each(engines())('tree client on %s', (engine) => {
     expect(t).toBeLessThanOrEqual(Date.now());
     expect(snap.val()).toEqual({ m: 'hi', uid: a.key, d: 'y', t });
 
-    await other.update({ d: 'n', 'x/y': 1, 'x/z': 2 });
-    await other.child('x/z').remove();
+    // Only the author changes a message.
+    await ref.update({ d: 'n', 'x/y': 1, 'x/z': 2 });
+    await ref.child('x/z').remove();
     snap = await ref.once();
     expect(snap.val()).toEqual({ m: 'hi', uid: a.key, d: 'n', t, x: { y: 1 } });
     const keys: string[] = [];
@@ -93,7 +94,7 @@ describe.each(engines())('tree client on %s', (engine) => {
     await expect.poll(() => log.length).toBe(1);
     const m1 = await a.b.tree.ref(chat).push({ m: 'one', uid: a.key });
     const m2 = await b.b.tree.ref(chat).push({ m: 'two', uid: b.key });
-    await b.b.tree.ref(`${chat}/${m1.key}/d`).set('n');
+    await a.b.tree.ref(`${chat}/${m1.key}/d`).set('n');
     await a.b.tree.ref(`${chat}/${m2.key}`).remove();
     await expect.poll(() => log.length).toBe(9);
     const one = { m: 'one', uid: a.key };
