@@ -5,7 +5,8 @@
 // photos and calls (chatMedia.ts), and the own-record listener of the bottom bar
 // (ui/ownRecordHeader.ts). The operations keep their names here, as one-line delegations.
 import type { App } from '../app/App.js';
-import type { AuthUser, DocumentSnapshot, TreeRef, TreeSnapshot, Unsubscribe } from '../platform/backend/types.js';
+import type { AuthUser, DocumentSnapshot, StorageRef, TreeRef, TreeSnapshot, Unsubscribe } from '../platform/backend/types.js';
+import type { ImagePicker } from '../platform/imagePicker.js';
 import { ignoreFailure } from '../platform/ignore.js';
 import type { RouteEntry } from '../platform/navigator.js';
 import { later, ScreenState } from '../platform/screen.js';
@@ -22,6 +23,7 @@ import { BlockActions } from './blockActions.js';
 import { ChatMedia } from './chatMedia.js';
 import { ChatSending, isEmpty } from './chatSending.js';
 import { chatIdFor, type ChatScreen } from './ChatScreen.js';
+import type { PhotoSheetRow } from './PhotoSheet.js';
 import { messageEffectsOf, messageItemOf, textOf, type MessageItem, type MessageItemContext } from './messageItems.js';
 import { RequestAnswers } from './requestAnswers.js';
 import { TextController } from './TextController.js';
@@ -339,12 +341,28 @@ export class ChatScreenState extends ScreenState {
 
   // ------------------------------------------------------------ photos and video calls (chatMedia.ts)
 
-  get imagePicker(): unknown {
+  get imagePicker(): ImagePicker {
     return this.media.imagePicker;
   }
 
   openPhotoSheet(): void {
     this.media.openPhotoSheet();
+  }
+
+  pickPhotoSource(): PhotoSheetRow[] {
+    return this.media.pickPhotoSource();
+  }
+
+  sendCameraPhoto(): Promise<void> {
+    return this.media.sendCameraPhoto();
+  }
+
+  sendGalleryPhoto(): Promise<void> {
+    return this.media.sendGalleryPhoto();
+  }
+
+  fetchPhotoUrl(ref: StorageRef): Promise<string> {
+    return this.media.fetchPhotoUrl(ref);
   }
 
   requestVideoCall(): void {
@@ -353,6 +371,18 @@ export class ChatScreenState extends ScreenState {
 
   acceptVideoCall(): Promise<void> {
     return this.media.acceptVideoCall();
+  }
+
+  requestCallPermissions(): Promise<void> {
+    return this.media.requestCallPermissions();
+  }
+
+  startVideoCall(): Promise<void> {
+    return this.media.startVideoCall();
+  }
+
+  onMeetingLeft(): void {
+    this.media.onMeetingLeft();
   }
 
   // ------------------------------------------------------------ own record, header, navigation
