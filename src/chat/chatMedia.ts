@@ -6,7 +6,7 @@ import type { StorageRef } from '../platform/backend/types.js';
 import type { ImagePicker, ImageSource } from '../platform/imagePicker.js';
 import { IconCode } from '../platform/icons.js';
 import type { MeetingListener, MeetingOptions } from '../platform/meeting/meeting.js';
-import { showBottomSheet, type CloseOverlay } from '../platform/ui/dialogs.js';
+import { showBottomSheet } from '../platform/ui/dialogs.js';
 import { showCentreToast, TOAST_GREEN, TOAST_RED } from '../ui/toasts.js';
 import type { ChatScreenState } from './ChatScreenState.js';
 import { CALL_ACCEPTED, LOBBY_LEFT, VIDEO_CALL_REQUEST } from './messageItems.js';
@@ -26,7 +26,7 @@ export class ChatMedia {
   /** The photo sheet's picker. */
   readonly imagePicker: ImagePicker;
   /** Closes the photo sheet that is open, if one is. */
-  private closeSheet: CloseOverlay | null = null;
+  private closeSheet: (() => void) | null = null;
 
   constructor(private readonly chat: ChatScreenState) {
     this.imagePicker = chat.app.platform.imagePicker;
@@ -39,21 +39,18 @@ export class ChatMedia {
   // ------------------------------------------------------------ photos
 
   openPhotoSheet(): void {
-    let close: CloseOverlay | null = null;
-    void showBottomSheet(
-      this.chat.app.platform.nav,
-      (c) => {
-        close = c;
-        this.closeSheet = c;
-        return createElement(PhotoSheet, { rows: this.pickPhotoSource() });
+    const nav = this.chat.app.platform.nav;
+    let close: (() => void) | null = null;
+    void showBottomSheet(nav, () => createElement(PhotoSheet, { rows: this.pickPhotoSource() }), {
+      name: 'photo-sheet',
+      onDispose: () => {
+        if (this.closeSheet === close) this.closeSheet = null;
       },
-      {
-        name: 'photo-sheet',
-        onDispose: () => {
-          if (this.closeSheet === close) this.closeSheet = null;
-        },
-      },
-    );
+    });
+    const entry = nav.top;
+    if (!entry) return;
+    close = () => nav.remove(entry);
+    this.closeSheet = close;
   }
 
   /** The sheet's two rows. */
