@@ -6,7 +6,8 @@ import { documentMigrations, registerDocuments } from './documents/index.js';
 import { treeMigrations, registerTree } from './tree/index.js';
 import { pushMigrations, registerPush } from './push/index.js';
 import { registerServices } from './services/index.js';
+import { generatedKeyMigrations } from './db/generatedKeys.js';
 
-export const allMigrations: Migration[] = [...authMigrations, ...documentMigrations, ...treeMigrations, ...pushMigrations];
+export const allMigrations: Migration[] = [...generatedKeyMigrations, ...authMigrations, ...documentMigrations, ...treeMigrations, ...pushMigrations];
 
 export const allModules: ServerModule[] = [registerAuth, registerDocuments, registerTree, registerPush, registerServices];

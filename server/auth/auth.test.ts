@@ -23,7 +23,11 @@ const post = (s: TestServer, p: string, body?: unknown) => call(s, 'POST', p, bo
 
 /** An access token signed with the server's own generated secret, with the claims given. */
 async function forgeAccessToken(s: TestServer, claims: { sub: string; exp: number; iss?: string; aud?: string }) {
-  const secret = fs.readFileSync(path.join(s.dataDir, 'keys', 'access-token.secret'), 'utf8').trim();
+  const secret = (
+    s.core.sql.dialect === 'pg'
+      ? (await s.core.sql.get<{ value: string }>("SELECT value FROM generated_keys WHERE name = 'access-token-secret'"))!.value
+      : fs.readFileSync(path.join(s.dataDir, 'keys', 'access-token.secret'), 'utf8')
+  ).trim();
   return new SignJWT({})
     .setProtectedHeader({ alg: 'HS256' })
     .setSubject(claims.sub)

@@ -77,7 +77,7 @@ function badRequest(reply: FastifyReply, error: z.ZodError) {
 }
 
 export async function registerPush(core: ServerCore): Promise<void> {
-  const keys = loadVapidKeys(core.settings);
+  const keys = await loadVapidKeys(core.settings, core.sql);
   states.set(core, keys);
   // The app learns the public key from GET /api/config, which reads the settings.
   core.settings.vapidPublicKey = keys.publicKey;
