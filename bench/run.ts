@@ -1,10 +1,12 @@
 // npm run bench: the server's load and latency benchmarks. They print figures and never fail.
 import { runDocumentsBench } from './documents.js';
 import { runTreeBench } from './tree.js';
+import { runInstancesBench } from './instances.js';
 
 const benches: [string, () => Promise<void>][] = [
   ['documents', runDocumentsBench],
   ['tree', runTreeBench],
+  ['instances', runInstancesBench],
 ];
 
 for (const [name, run] of benches) {
