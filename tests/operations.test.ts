@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnServer, type ServerProcess } from './helpers/process.js';
 import { freshPgSchema } from './helpers/server.js';
+import { rawSocket } from './helpers/wire.js';
 
 describe('a bad setting ends the start with one line naming it', () => {
   let busy: net.Server;
@@ -195,6 +196,8 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('while PostgreSQL is away', () =
 
   it('/healthz answers 503 and an API error tells only a request id; the log has the detail', async () => {
     expect((await fetch(url + '/healthz')).status).toBe(200);
+    const ws = await rawSocket(url);
+    expect((await ws.request('docs.get', { path: 'security/secdoc' })).ok).toBe(true);
     await link.cut();
     const health = await fetch(url + '/healthz');
     expect(health.status).toBe(503);
@@ -215,5 +218,14 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('while PostgreSQL is away', () =
       return p.logLines().filter((l) => l.reqId === body.error.requestId && l.status);
     };
     expect(await answered()).toMatchObject([{ method: 'POST', url: '/auth/anonymous', status: 500 }]);
+
+    // The same over the WebSocket.
+    const answer = await ws.request('docs.get', { path: 'security/secdoc' });
+    ws.close();
+    expect(answer.ok).toBe(false);
+    expect(answer.error.code).toBe('internal');
+    const id = /^internal error \(request id ([0-9a-f]{12})\)$/.exec(answer.error.message)?.[1];
+    expect(id, answer.error.message).toBeTruthy();
+    expect(p.logLines().find((l) => l.requestId === id)).toMatchObject({ msg: 'internal error', op: 'docs.get' });
   }, 60_000);
 });
