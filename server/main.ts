@@ -1,5 +1,5 @@
 // The server process. A bad setting ends the start with one line naming it; SIGINT or SIGTERM
-// closes gracefully, and further signals during that close wait for it (the third forces).
+// closes gracefully, a second signal during that close waits for it, and the third forces.
 import { startServer, type RunningServer } from './app.js';
 
 let server: RunningServer;
@@ -10,8 +10,15 @@ try {
   process.exit(1);
 }
 
+// A Ctrl-C under npm reaches us twice at once (from the terminal and passed on by npm): signals
+// this close together count as one.
+const SAME_SIGNAL_MS = 300;
 let signals = 0;
+let lastSignal = 0;
 function onSignal(sig: NodeJS.Signals) {
+  const now = Date.now();
+  if (signals > 0 && now - lastSignal < SAME_SIGNAL_MS) return;
+  lastSignal = now;
   signals++;
   const log = server.core.log;
   if (signals === 1) {

@@ -120,31 +120,24 @@ describe('stopping', () => {
     }
   }, 120_000);
 
-  it('a second signal during the close waits for it; a third forces the exit', async () => {
-    // As Ctrl-C in a terminal: the whole process group gets SIGINT, twice.
+  it('Ctrl-C, even pressed twice, closes gracefully', async () => {
+    // As in a terminal: the whole process group gets SIGINT, and npm passes its copy on too.
     const p = spawnServer({ npmStart: true, detached: true });
-    const q = spawnServer({ detached: false });
     try {
       const url = await p.listening;
-      // An open WebSocket makes the close take a moment.
+      // An open WebSocket gives the close something to do.
       const ws = new WebSocket(url.replace('http', 'ws') + '/ws');
       await new Promise((r) => ws.once('open', r));
       process.kill(-p.child.pid!, 'SIGINT');
+      await new Promise((r) => setTimeout(r, 1));
       process.kill(-p.child.pid!, 'SIGINT');
       const { code } = await p.exited;
-      expect(code).toBe(0);
+      expect(code, p.stdout()).toBe(0);
       const msgs = p.logLines().map((l) => l.msg);
-      expect(msgs).toContain('Hushlane server stopped');
+      expect(msgs.filter((m) => m === 'Hushlane server stopped')).toHaveLength(1);
       expect(msgs).not.toContain('Hushlane server stopped without finishing the close');
-
-      await q.listening;
-      for (let i = 0; i < 3; i++) q.child.kill('SIGTERM');
-      const forced = await q.exited;
-      // Either the close won the race or the third signal forced it; never a hang or a crash.
-      expect([0, 130]).toContain(forced.code);
     } finally {
       await p.stop();
-      await q.stop();
     }
   }, 120_000);
 });
