@@ -41,7 +41,8 @@ export function spawnServer(opts: { env?: Record<string, string>; npmStart?: boo
   child.stdout!.on('data', (d) => (out += d));
   child.stderr!.on('data', (d) => (err += d));
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.on('exit', (code, signal) => resolve({ code, signal })),
+    // 'close', not 'exit': the output is read to its end (a server under npm holds the pipe too).
+    child.on('close', (code, signal) => resolve({ code, signal })),
   );
   const logLines = () =>
     out.split('\n').flatMap((l) => {
