@@ -10,7 +10,6 @@ import { SingleTouchArea } from '../platform/ui/SingleTouchArea.js';
 import { InterestsField } from '../profile/InterestsField.js';
 import { textForm } from '../lists/textForm.js';
 import { avatarPicture, bioLineText, bioStyle, cardStyle, flagPicture, TileHead } from '../lists/UserTile.js';
-import { showsOnlineDot } from '../state/presence.js';
 import { openScreenDrawer } from '../ui/drawer.js';
 import { ListPageFrame } from '../ui/ListPageFrame.js';
 import { LogoutBottomBar } from '../ui/LogoutBottomBar.js';
@@ -101,7 +100,7 @@ export function buildResultTile(state: UserListScreenState, index: number): Reac
   if (!r) return <div data-testid="result-hidden" />;
   const g = state.app.globals;
   const dot =
-    r.ls != null && r.dummy !== true && showsOnlineDot(r.ls, g.onlineDotMinutes, state.now()) ? (
+    state.resultShowsOnlineDot(r) ? (
       <span data-testid="online-dot" style={{ position: 'absolute', top: 0, left: 0, lineHeight: 0 }}>
         <Icon code={IconCode.circle} size={15} color="#4caf50" />
       </span>

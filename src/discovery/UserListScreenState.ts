@@ -11,7 +11,7 @@ import { BLOCK_KIND, OPENED_PREVIEW } from '../lists/previewMarkers.js';
 import { textForm } from '../lists/textForm.js';
 import { chatScreenForRecord, showSelfChatToast } from '../lists/UserTile.js';
 import type { PreviewMap } from '../state/AppGlobals.js';
-import { presenceStamps } from '../state/presence.js';
+import { presenceStamps, showsOnlineDot } from '../state/presence.js';
 import type { UsersRecordData } from '../state/UsersRecord.js';
 import { OwnRecordHeader } from '../ui/ownRecordHeader.js';
 import { buildChatRequestsRoute, buildInboxRoute, pushChatScreen, type UserSearchFilters } from '../ui/routes.js';
@@ -90,6 +90,11 @@ export class UserListScreenState extends ScreenState {
     const r = (doc.data() ?? {}) as UsersRecordData;
     if (r.u === this.trimmedKey || !Object.prototype.hasOwnProperty.call(r, 'ls')) return null;
     return r;
+  }
+
+  /** The online dot: ls set, not a dummy, and ls within onlineDotMinutes of the device's time. */
+  resultShowsOnlineDot(r: UsersRecordData): boolean {
+    return r.ls != null && r.dummy !== true && showsOnlineDot(r.ls, this.app.globals.onlineDotMinutes, this.now());
   }
 
   /** The tap on a row: a known partner's preview becomes "open" first, and only then the chat opens. */
