@@ -75,7 +75,7 @@ describe('the results screen', () => {
 
   it('hides the own row and rows without ls; the dot needs a recent ls and no dummy', async () => {
     const m = await viewer('FJ');
-    m.phone.globals.onlineDotMinutes = 15;
+    expect(m.phone.globals.onlineDotMinutes).toBe(15);
     const now = Date.now();
     // t orders the page, so the rows come in this order.
     const rows: [string, DocData, 'hidden' | 'dot' | 'plain'][] = [
@@ -88,7 +88,7 @@ describe('the results screen', () => {
     await seed(
       Object.fromEntries(
         rows.map(([key, more], i) => {
-          const data = { ...online(key, 'FJ'), t: minutesAgo(25 - i, now), ...more };
+          const data: DocData = { ...online(key, 'FJ'), t: minutesAgo(25 - i, now), ...more };
           if (more.ls === undefined) delete data.ls;
           return [key, data];
         }),
