@@ -43,6 +43,7 @@ const frameStyle: CSSProperties = {
   boxSizing: 'border-box',
   border: '1px solid #e0e0e0',
   borderRadius: 20,
+  fontSize: 16,
   paddingInlineStart: 8,
   paddingInlineEnd: 28,
 };

@@ -39,6 +39,8 @@ describeE2E('user search in the browser', () => {
     const phone = await e2e.phone({ context: { serviceWorkers: 'block' } });
     await phone.context.setExtraHTTPHeaders({ 'X-Forwarded-For': UK_ADDRESS });
     const { page } = phone;
+    /** A pushed screen slides in; shoot once it stands still. */
+    const settle = () => page.waitForTimeout(400);
     await page.goto('/');
     const home = await signUpThroughPage(phone, { nickname: 'Seeker', age: '31', interests: ['Music'] });
 
@@ -51,6 +53,7 @@ describeE2E('user search in the browser', () => {
     await search.locator('select[name=Sex]').selectOption('Female');
     await search.locator('select[name=Country]').selectOption('Germany');
     await search.getByText(' Search People By Interests').waitFor();
+    await settle();
     await phone.screenshot('search-filters');
 
     await search.getByTestId('search-start').click();
@@ -61,6 +64,7 @@ describeE2E('user search in the browser', () => {
     expect(await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-user')))).toEqual(expected.slice(0, 10));
     expect(await rows.first().innerText()).toContain('20 years. Germany / Berlin');
     expect(await rows.first().getByTestId('online-dot').count()).toBe(1);
+    await settle();
     await phone.screenshot('search-results');
 
     const list = results.getByTestId('results-list');
@@ -89,6 +93,7 @@ describeE2E('user search in the browser', () => {
     await results.getByTestId('results-empty').waitFor();
     expect(await results.getByTestId('results-empty').innerText()).toContain('No people found\nTry modifying your search criteria');
     expect(await results.getByTestId('load-more-footer').count()).toBe(0);
+    await settle();
     await phone.screenshot('search-results-empty');
     await results.getByTestId('results-search').click();
     await results.waitFor({ state: 'detached' });
