@@ -23,6 +23,9 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** How long a stop waits for requests in flight before it cuts their connections. */
+const CLOSE_GRACE_MS = 5_000;
+
 export async function openDatabase(settings: Settings): Promise<{ sql: Sql; bus: ChangeBus }> {
   if (settings.databaseUrl) {
     const pgSql = openPostgres(settings.databaseUrl);
@@ -158,7 +161,11 @@ export async function startServer(overrides: Partial<Settings> = {}, env = proce
       closed = true;
       hub.closeAll();
       for (const fn of closers.reverse()) await fn();
+      // Requests in flight get a few seconds; a client that never reads its answer does not
+      // hold the stop (or the port) for good.
+      const force = setTimeout(() => http.server.closeAllConnections(), CLOSE_GRACE_MS);
       await http.close();
+      clearTimeout(force);
       await bus.stop();
       await sql.close();
     },
