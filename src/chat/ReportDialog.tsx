@@ -8,7 +8,7 @@ export const REPORT_LABEL = 'Why are you Reporting ?';
 export const REPORT_HINT = 'Why are you reporting ';
 
 export function ReportReasonField({ controller, nickname }: { controller: TextController; nickname: string }) {
-  const text = useSyncExternalStore(controller.subscribe, () => controller.text);
+  const text = useSyncExternalStore(controller.subscribe, () => controller.text, () => controller.text);
   const over = text.length > MAX_REPORT_REASON_CHARS;
   const colour = over ? '#f44336' : 'rgba(0,0,0,0.6)';
   return (

@@ -5,7 +5,8 @@
 import { createElement } from 'react';
 import { MAX_REPORT_REASON_CHARS } from '../../protocol/limits.js';
 import { FieldValue } from '../../protocol/values.js';
-import { showAlertDialog, type CloseOverlay } from '../platform/ui/dialogs.js';
+import type { RouteEntry } from '../platform/navigator.js';
+import { showAlertDialog } from '../platform/ui/dialogs.js';
 import { closeDialog, showInfoDialog } from '../ui/dialogs.js';
 import { showCentreToast, TOAST_GREEN, TOAST_RED } from '../ui/toasts.js';
 import { BLOCK_KIND } from './ChatScreen.js';
@@ -30,8 +31,8 @@ export function queryValue(text: string): string {
 }
 
 export class BlockActions {
-  /** Closes the report dialog while it is open. */
-  private closeReportDialog: CloseOverlay | null = null;
+  /** The report dialog's route while it is open. */
+  private reportDialog: RouteEntry | null = null;
 
   constructor(private readonly chat: ChatScreenState) {}
 
@@ -148,22 +149,21 @@ export class BlockActions {
   /** Resolves when the dialog closes; the reason stays in its field for the next opening. */
   showReportDialog(nickname: string): Promise<void> {
     const chat = this.chat;
-    return showAlertDialog(chat.app.platform.nav, {
+    const nav = chat.app.platform.nav;
+    const closed = showAlertDialog(nav, {
       name: 'report-dialog',
       content: createElement(ReportReasonField, { controller: chat.reportReasonController, nickname }),
-      contentStyle: { paddingTop: 20, whiteSpace: 'normal' },
+      contentStyle: { whiteSpace: 'normal' },
       actions: [
         { label: 'Cancel', onPress: (close) => close() },
-        {
-          label: 'Continue',
-          onPress: (close) => {
-            this.closeReportDialog = close;
-            this.submitReport();
-          },
-        },
+        { label: 'Continue', onPress: () => this.submitReport() },
       ],
-      onDispose: () => (this.closeReportDialog = null),
-    }).then(() => undefined);
+    });
+    const entry = nav.top ?? null;
+    this.reportDialog = entry;
+    return closed.then(() => {
+      if (this.reportDialog === entry) this.reportDialog = null;
+    });
   }
 
   submitReport(): void {
@@ -178,7 +178,8 @@ export class BlockActions {
       return;
     }
     void this.reportUser(text);
-    if (this.closeReportDialog) this.closeReportDialog();
+    // This dialog, wherever it stands: the "Reported" dialog may already be above it.
+    if (this.reportDialog) this.chat.app.platform.nav.remove(this.reportDialog);
     else closeDialog(this.chat.app);
   }
 
