@@ -294,8 +294,10 @@ export class ChatScreenState extends ScreenState {
       .catch((e: Error) => this.log('message not removed: ' + e.message));
   }
 
+  /** Rebuilds when the flag changes: the field and the block icon must follow a notice at once. */
   markBlocked(): void {
-    this.partnerBlocked = 'yes';
+    if (this.partnerBlocked === 'yes') return;
+    this.setState(() => (this.partnerBlocked = 'yes'));
   }
 
   markUnblocked(): void {
