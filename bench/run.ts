@@ -2,11 +2,13 @@
 import { runDocumentsBench } from './documents.js';
 import { runTreeBench } from './tree.js';
 import { runDeliveryBench } from './delivery.js';
+import { runInstancesBench } from './instances.js';
 
 const benches: [string, () => Promise<void>][] = [
   ['documents', runDocumentsBench],
   ['tree', runTreeBench],
   ['delivery', runDeliveryBench],
+  ['instances', runInstancesBench],
 ];
 
 for (const [name, run] of benches) {

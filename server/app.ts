@@ -2,13 +2,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify from 'fastify';
+import Fastify, { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import { ChangeBus } from './db/bus.js';
 import { migrate, openPostgres, openSqlite, type Sql } from './db/sql.js';
 import { allMigrations, allModules } from './modules.js';
-import { REDACT_PATHS } from './log.js';
-import { loadSettings, publicConfig, type Settings } from './settings.js';
+import { logDestination, newRequestId, REDACT_PATHS } from './log.js';
+import { loadSettings, publicConfig, SettingsError, type Settings } from './settings.js';
 import { Hub } from './ws/hub.js';
 import { serveApp } from './static.js';
 import { MAX_FRAME_BYTES } from '../protocol/frames.js';
@@ -32,16 +32,69 @@ export async function openDatabase(settings: Settings): Promise<{ sql: Sql; bus:
   return { sql: openSqlite(path.join(settings.dataDir, 'hushlane.db')), bus: new ChangeBus(null) };
 }
 
+/** One log line per request, when it is answered; the arrival only at debug. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(req: FastifyRequest) {
+    req.log.debug({ method: req.method, url: req.url }, 'request received');
+  }
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply) {
+    const line = { method: req.method, url: req.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime) };
+    if (error) reply.log.error({ ...line, err: error }, 'request failed');
+    else reply.log.info(line, 'request');
+  }
+}
+
+/** DATA_DIR must be a folder this user can write to; it is created when missing. */
+function prepareDataDir(dir: string): void {
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST' || code === 'ENOTDIR')
+      throw new SettingsError(`DATA_DIR=${dir} is not a directory: point DATA_DIR at a folder (it is created when missing)`);
+    throw new SettingsError(`DATA_DIR=${dir} cannot be created (${code}): create it or point DATA_DIR at a folder this user can write to`);
+  }
+  if (!fs.statSync(dir).isDirectory())
+    throw new SettingsError(`DATA_DIR=${dir} is not a directory: point DATA_DIR at a folder (it is created when missing)`);
+  try {
+    fs.accessSync(dir, fs.constants.W_OK | fs.constants.X_OK);
+  } catch {
+    throw new SettingsError(`DATA_DIR=${dir} is not writable by this user: fix its owner or permissions, or point DATA_DIR elsewhere`);
+  }
+}
+
+/** What went wrong reaching PostgreSQL, without the URL (it may hold the password). */
+function databaseProblem(e: unknown): string {
+  const err = e as { code?: string; message?: string };
+  if (err.code && /^[A-Z]+$/.test(err.code)) return err.code;
+  return err.message ?? String(e);
+}
+
 export async function startServer(overrides: Partial<Settings> = {}, env = process.env): Promise<RunningServer> {
   const settings = loadSettings(env, overrides);
-  fs.mkdirSync(settings.dataDir, { recursive: true });
+  prepareDataDir(settings.dataDir);
   const http = Fastify({
-    logger: { level: settings.logLevel, redact: { paths: REDACT_PATHS, censor: '[hidden]' } },
+    logger: { level: settings.logLevel, redact: { paths: REDACT_PATHS, censor: '[hidden]' }, stream: logDestination() },
     bodyLimit: MAX_FRAME_BYTES,
     trustProxy: settings.trustedProxies ? settings.trustedProxies.split(',').map((s) => s.trim()) : false,
+    genReqId: newRequestId,
+    logController: new OneLinePerRequest(),
+  });
+  // An internal failure tells the client only its request id; the detail stays in the log.
+  http.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+    const status = err.statusCode ?? 500;
+    if (status < 500) return reply.send(err);
+    req.log.error({ err, requestId: req.id }, 'internal error');
+    return reply.code(500).send({ error: { code: 'internal', message: `internal error (request id ${req.id})`, requestId: req.id } });
   });
   const { sql, bus } = await openDatabase(settings);
-  await migrate(sql, allMigrations);
+  try {
+    await migrate(sql, allMigrations);
+  } catch (e) {
+    await sql.close().catch(() => {});
+    if (!settings.databaseUrl) throw e;
+    throw new SettingsError(`cannot use the database at DATABASE_URL (${databaseProblem(e)}): check that PostgreSQL runs there and the user, password and database are right`);
+  }
   bus.onTrouble = (err) => http.log.warn({ err }, 'lost the change-notice connection to PostgreSQL; opening it again');
   await bus.start();
   const hub = new Hub(http.log);
@@ -62,14 +115,36 @@ export async function startServer(overrides: Partial<Settings> = {}, env = proce
   http.get('/ws', { websocket: true }, (socket) => {
     hub.accept(socket);
   });
-  http.get('/healthz', async () => ({ ok: true }));
+  http.get('/healthz', async (req, reply) => {
+    try {
+      await sql.get('SELECT 1 AS one');
+      return { ok: true };
+    } catch (err) {
+      req.log.warn({ err }, 'health check: the database cannot be reached');
+      return reply.code(503).send({ ok: false, error: 'the database cannot be reached' });
+    }
+  });
   http.get('/api/config', async () => publicConfig(settings));
 
   for (const mod of allModules) await mod(core);
 
   serveApp(http, path.join(root, 'dist', 'app'));
 
-  const address = await http.listen({ port: settings.port, host: settings.host });
+  let address: string;
+  try {
+    address = await http.listen({ port: settings.port, host: settings.host });
+  } catch (e) {
+    await bus.stop().catch(() => {});
+    await sql.close().catch(() => {});
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE')
+      throw new SettingsError(`PORT=${settings.port} is already in use on ${settings.host}: stop what listens there or choose another PORT`);
+    if (code === 'EACCES')
+      throw new SettingsError(`PORT=${settings.port} needs privileges this user lacks: choose a PORT above 1023`);
+    if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND')
+      throw new SettingsError(`HOST=${settings.host} is not an address of this machine: use 0.0.0.0, 127.0.0.1 or one of its addresses`);
+    throw e;
+  }
   const port = (http.server.address() as { port: number }).port;
   const url = `http://127.0.0.1:${port}`;
   http.log.info({ url: address, storage: settings.databaseUrl ? 'postgresql' : 'sqlite' }, 'Hushlane server listening');

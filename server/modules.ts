@@ -8,7 +8,8 @@ import { pushMigrations, registerPush } from './push/index.js';
 import { registerServices } from './services/index.js';
 import { registerStorage, storageMigrations } from './storage/index.js';
 import { registerMeetings } from './meetings/index.js';
+import { generatedKeyMigrations } from './db/generatedKeys.js';
 
-export const allMigrations: Migration[] = [...authMigrations, ...documentMigrations, ...treeMigrations, ...pushMigrations, ...storageMigrations];
+export const allMigrations: Migration[] = [...generatedKeyMigrations, ...authMigrations, ...documentMigrations, ...treeMigrations, ...pushMigrations, ...storageMigrations];
 
 export const allModules: ServerModule[] = [registerAuth, registerDocuments, registerTree, registerPush, registerServices, registerStorage, registerMeetings];

@@ -1,5 +1,10 @@
 // Deployment settings: every one an environment variable with a working default.
+import net from 'node:net';
 import path from 'node:path';
+import { LOG_LEVELS } from './log.js';
+
+/** A setting the server cannot start with; the message names the setting and the fix. */
+export class SettingsError extends Error {}
 
 export interface Settings {
   port: number;
@@ -89,8 +94,59 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     googleIssuers: ['accounts.google.com', 'https://accounts.google.com'],
     ...overrides,
   };
-  if (!Number.isInteger(s.port) || s.port < 0 || s.port > 65535) throw new Error(`PORT must be a port number, got ${env.PORT}`);
+  checkSettings(s, env);
   return s;
+}
+
+const bad = (message: string) => {
+  throw new SettingsError(message);
+};
+
+function isProxyEntry(entry: string): boolean {
+  const [addr, bits, ...rest] = entry.split('/');
+  const v = net.isIP(addr);
+  if (!v || rest.length) return false;
+  if (bits === undefined) return true;
+  if (!/^\d+$/.test(bits)) return false;
+  return Number(bits) <= (v === 4 ? 32 : 128);
+}
+
+function checkSettings(s: Settings, env: NodeJS.ProcessEnv): void {
+  const raw = (name: string, v: number) => env[name] ?? String(v);
+  if (!Number.isInteger(s.port) || s.port < 0 || s.port > 65535)
+    bad(`PORT=${raw('PORT', s.port)} is not a port number: set PORT to a whole number from 1 to 65535 (0 = any free port)`);
+  if (s.databaseUrl && !/^postgres(ql)?:\/\/[^\s]+$/.test(s.databaseUrl))
+    bad('DATABASE_URL is not a postgres:// URL: set it to postgres://user:password@host:5432/database, or leave it empty for SQLite');
+  if (s.databaseUrl) {
+    try {
+      new URL(s.databaseUrl);
+    } catch {
+      bad('DATABASE_URL is not a postgres:// URL: set it to postgres://user:password@host:5432/database, or leave it empty for SQLite');
+    }
+  }
+  if (s.trustedProxies) {
+    const wrong = s.trustedProxies.split(',').map((e) => e.trim()).filter((e) => !isProxyEntry(e));
+    if (wrong.length)
+      bad(`TRUSTED_PROXIES has ${JSON.stringify(wrong[0])}, which is not an address: give comma-separated IP addresses or ranges (10.0.0.1, 10.0.0.0/8, ::1)`);
+  }
+  if (!(LOG_LEVELS as readonly string[]).includes(s.logLevel))
+    bad(`LOG_LEVEL=${s.logLevel} is not a log level: use one of ${LOG_LEVELS.join(', ')}`);
+  let ice: unknown;
+  try {
+    ice = JSON.parse(s.iceServers);
+  } catch {
+    ice = undefined;
+  }
+  if (!Array.isArray(ice) || !ice.every((e) => e && typeof e === 'object' && 'urls' in e))
+    bad('ICE_SERVERS is not a JSON list of ICE servers: set it like [{"urls":"stun:stun.example.org:3478"}]');
+  if (s.googleClientId !== '' && !/^\S+$/.test(s.googleClientId))
+    bad('GOOGLE_CLIENT_ID is blank or has spaces: set the OAuth client id from the Google Cloud console, or unset it for the development sign-in');
+  if (!Number.isInteger(s.signInRatePerMinute) || s.signInRatePerMinute < 0)
+    bad(`SIGN_IN_RATE_PER_MINUTE=${raw('SIGN_IN_RATE_PER_MINUTE', s.signInRatePerMinute)} is not a whole number of 0 or more: set the sign-ins one address may make a minute (0 = no limit)`);
+  if (!(s.accessTokenSeconds > 0))
+    bad(`ACCESS_TOKEN_SECONDS=${raw('ACCESS_TOKEN_SECONDS', s.accessTokenSeconds)} is not a positive number: set the access-token lifetime in seconds (default 900)`);
+  if (s.analyticsKey && !/^[a-z0-9]{15}$/.test(s.analyticsKey))
+    bad('ANALYTICS_KEY is not an analytics app key: it is 15 lower-case letters and digits; leave it empty to turn analytics off');
 }
 
 /** What the app reads at start (GET /api/config): public settings only. */

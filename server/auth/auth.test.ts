@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { exportJWK, generateKeyPair, jwtVerify, SignJWT, createLocalJWKSet, type JWK } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../app.js';
-import { engines, startTestServer, type TestServer } from '../../tests/helpers/server.js';
+import { engines, generatedTokenSecret, startTestServer, type TestServer } from '../../tests/helpers/server.js';
 import { rawSocket } from '../../tests/helpers/wire.js';
 import { AuthStore, REFRESH_REUSE_GRACE_MS } from './store.js';
 
@@ -24,7 +24,7 @@ const post = (s: TestServer, p: string, body?: unknown) => call(s, 'POST', p, bo
 
 /** An access token signed with the server's own generated secret, with the claims given. */
 async function forgeAccessToken(s: TestServer, claims: { sub: string; exp: number; iss?: string; aud?: string }) {
-  const secret = fs.readFileSync(path.join(s.dataDir, 'keys', 'access-token.secret'), 'utf8').trim();
+  const secret = await generatedTokenSecret(s);
   return new SignJWT({})
     .setProtectedHeader({ alg: 'HS256' })
     .setSubject(claims.sub)

@@ -103,7 +103,7 @@ const AuthOp = z.object({ token: z.string().max(MAX_TOKEN_CHARS).nullable() });
 export async function registerAuth(core: ServerCore): Promise<void> {
   const { settings, http, hub, sql, log } = core;
   const store = new AuthStore(sql);
-  const secret = accessTokenSecret(settings.dataDir, settings.authTokenSecret);
+  const secret = await accessTokenSecret(sql, settings.dataDir, settings.authTokenSecret);
   const limiter = new AddressLimiter(settings.signInRatePerMinute);
   const allowSignIn = (req: FastifyRequest) => limiter.take(req.ip);
   const ttl = settings.accessTokenSeconds;
@@ -119,7 +119,7 @@ export async function registerAuth(core: ServerCore): Promise<void> {
     };
     idTokenIssuer = () => google;
   } else {
-    const key = await devProviderKey(settings.dataDir);
+    const key = await devProviderKey(sql, settings.dataDir);
     registerDevProvider(http, key, allowSignIn);
     idTokenIssuer = (origin) => devIssuer(key, origin);
     log.warn(

@@ -1,35 +1,22 @@
-// Keys generated on first start into DATA_DIR/keys; none is built in.
+// Keys generated on first start (see db/generatedKeys); none is built in.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import { calculateJwkThumbprint, exportJWK, generateKeyPair, importJWK, type JWK } from 'jose';
+import { generatedKey } from '../db/generatedKeys.js';
+import type { Sql } from '../db/sql.js';
 
-/** Reads `file`, or writes `make()` to it first (owner-only). A concurrent first start keeps the winner's. */
-function readOrCreate(file: string, make: () => string): string {
-  try {
-    return fs.readFileSync(file, 'utf8');
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-  }
-  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  try {
-    fs.writeFileSync(file, make(), { flag: 'wx', mode: 0o600 });
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-  }
-  return fs.readFileSync(file, 'utf8');
-}
-
-/** The HS256 secret of access tokens: the setting when given, else one generated into dataDir. */
-export function accessTokenSecret(dataDir: string, setting: string): Uint8Array {
+/** The HS256 secret of access tokens: the setting when given, else a generated one. */
+export async function accessTokenSecret(sql: Sql, dataDir: string, setting: string): Promise<Uint8Array> {
   if (setting) {
     if (Buffer.byteLength(setting) < 32) throw new Error('AUTH_TOKEN_SECRET must be at least 32 characters long');
     return new TextEncoder().encode(setting);
   }
-  const text = readOrCreate(path.join(dataDir, 'keys', 'access-token.secret'), () =>
-    crypto.randomBytes(32).toString('base64url'),
+  const text = (
+    await generatedKey(sql, 'access-token-secret', path.join(dataDir, 'keys', 'access-token.secret'), () =>
+      crypto.randomBytes(32).toString('base64url'),
+    )
   ).trim();
-  if (text.length < 32) throw new Error(`the access-token secret in ${dataDir}/keys is too short`);
+  if (text.length < 32) throw new Error(`the generated access-token secret (in ${dataDir}/keys or the database) is too short`);
   return new TextEncoder().encode(text);
 }
 
@@ -40,15 +27,13 @@ export interface SigningKey {
   jwks: { keys: JWK[] };
 }
 
-/** The development identity provider's ES256 key pair, generated into dataDir on first start. */
-export async function devProviderKey(dataDir: string): Promise<SigningKey> {
-  const file = path.join(dataDir, 'keys', 'dev-idp.private.jwk');
-  let fresh: string | null = null;
-  if (!fs.existsSync(file)) {
+/** The development identity provider's ES256 key pair, generated on first start. */
+export async function devProviderKey(sql: Sql, dataDir: string): Promise<SigningKey> {
+  const text = await generatedKey(sql, 'dev-idp-private-jwk', path.join(dataDir, 'keys', 'dev-idp.private.jwk'), async () => {
     const pair = await generateKeyPair('ES256', { extractable: true });
-    fresh = JSON.stringify(await exportJWK(pair.privateKey));
-  }
-  const jwk = JSON.parse(readOrCreate(file, () => fresh ?? '')) as JWK;
+    return JSON.stringify(await exportJWK(pair.privateKey));
+  });
+  const jwk = JSON.parse(text) as JWK;
   const { d: _d, ...pub } = jwk;
   const kid = await calculateJwkThumbprint(pub);
   const privateKey = (await importJWK({ ...jwk, alg: 'ES256' }, 'ES256')) as CryptoKey;

@@ -35,6 +35,10 @@ describe('configuration file', () => {
         (r) => ({ code: 0, out: r.stdout + r.stderr }),
         (e) => ({ code: e.code as number, out: String(e.stdout) + String(e.stderr) }),
       );
+    const help = await run('--help');
+    expect(help.code).toBe(0);
+    expect(help.out).toMatch(/^usage: npm run seed-config -- FILE\.json\n/);
+    for (const key of ['version', 'arr', 'blocked', 'postminutes']) expect(help.out).toMatch(new RegExp(`^  ${key} +\\S`, 'm'));
     fs.writeFileSync(file, JSON.stringify({ ...good, version: 71 }));
     const refused = await run(file);
     expect(refused.code).toBe(1);

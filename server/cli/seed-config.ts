@@ -61,10 +61,30 @@ export async function writeConfig(config: WireMap, env: NodeJS.ProcessEnv = proc
   return settings.databaseUrl ? 'postgresql' : 'sqlite';
 }
 
+export const USAGE = `usage: npm run seed-config -- FILE.json
+
+Writes the configuration document security/secdoc that every app reads at start, to the
+database the settings select (DATABASE_URL, else the SQLite file in DATA_DIR). Running
+servers pick it up without a restart. The file is one JSON object with exactly these keys:
+
+  version      text; the app version this server accepts ("70"). Any other text makes
+               every app show the "Update App" dialog.
+  arr          list of texts; the interests offered on sign-up and in the profile.
+  blocked      map; banned accounts. Keys are authentication uids (the uid field of a
+               users record), values are not used: {"<uid>": true}.
+  postminutes  whole number; minutes a user counts as online after their last visit.
+
+To ban a user: add their uid to blocked and run this again with the whole file.
+Example: {"version":"70","arr":["Music","Chess"],"blocked":{},"postminutes":15}`;
+
 async function main(argv: string[]): Promise<number> {
   const file = argv[0];
+  if (file === '--help' || file === '-h') {
+    console.log(USAGE);
+    return 0;
+  }
   if (!file) {
-    console.error('usage: npm run seed-config -- file.json');
+    console.error(USAGE);
     return 2;
   }
   let config: WireMap;

@@ -79,7 +79,7 @@ function badRequest(reply: FastifyReply, error: z.ZodError) {
 }
 
 export async function registerPush(core: ServerCore): Promise<void> {
-  const keys = loadVapidKeys(core.settings);
+  const keys = await loadVapidKeys(core.settings, core.sql);
   const agent = core.settings.pushAllowPrivateEndpoints ? undefined : publicOnlyAgent();
   if (agent) core.onClose(() => agent.destroy());
   states.set(core, { keys, agent });

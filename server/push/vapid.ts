@@ -1,8 +1,9 @@
 // The VAPID key pair that signs every push request. Taken from the settings when both keys are
-// set; otherwise generated once into the data directory and read back on every later start.
-import fs from 'node:fs';
+// set; otherwise generated once (see db/generatedKeys) and read back on every later start.
 import path from 'node:path';
 import webpush from 'web-push';
+import { generatedKey } from '../db/generatedKeys.js';
+import type { Sql } from '../db/sql.js';
 import type { Settings } from '../settings.js';
 
 export interface VapidKeys {
@@ -13,7 +14,7 @@ export interface VapidKeys {
 
 export const VAPID_FILE = 'vapid-keys.json';
 
-export function loadVapidKeys(settings: Settings): VapidKeys {
+export async function loadVapidKeys(settings: Settings, sql: Sql): Promise<VapidKeys> {
   const subject = settings.vapidSubject;
   let keys: { publicKey: string; privateKey: string };
   if (settings.vapidPublicKey || settings.vapidPrivateKey) {
@@ -21,7 +22,9 @@ export function loadVapidKeys(settings: Settings): VapidKeys {
       throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together');
     keys = { publicKey: settings.vapidPublicKey, privateKey: settings.vapidPrivateKey };
   } else {
-    keys = readOrCreateKeyFile(path.join(settings.dataDir, VAPID_FILE));
+    const file = path.join(settings.dataDir, VAPID_FILE);
+    const text = await generatedKey(sql, 'vapid-keys', file, () => JSON.stringify(webpush.generateVAPIDKeys(), null, 2) + '\n');
+    keys = parseKeyPair(text, sql.dialect === 'pg' ? 'the VAPID keys in the database' : file);
   }
   try {
     // Checks the key lengths and the subject once, so a bad setting stops the start.
@@ -32,31 +35,15 @@ export function loadVapidKeys(settings: Settings): VapidKeys {
   return { ...keys, subject };
 }
 
-function readOrCreateKeyFile(file: string): { publicKey: string; privateKey: string } {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  if (!fs.existsSync(file)) {
-    const fresh = webpush.generateVAPIDKeys();
-    // Written whole under a temporary name, then linked into place: a crash leaves no half
-    // file, and when two servers share the directory the first one's keys win.
-    const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
-    fs.writeFileSync(tmp, JSON.stringify(fresh, null, 2) + '\n', { mode: 0o600 });
-    try {
-      fs.linkSync(tmp, file);
-      return fresh;
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-    } finally {
-      fs.rmSync(tmp, { force: true });
-    }
-  }
+function parseKeyPair(text: string, where: string): { publicKey: string; privateKey: string } {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
+    parsed = JSON.parse(text);
   } catch (e) {
-    throw new Error(`${file} is not readable JSON: ${(e as Error).message}`);
+    throw new Error(`${where} is not readable JSON: ${(e as Error).message}`);
   }
   const p = parsed as { publicKey?: unknown; privateKey?: unknown };
   if (typeof p?.publicKey !== 'string' || typeof p?.privateKey !== 'string')
-    throw new Error(`${file} must hold publicKey and privateKey`);
+    throw new Error(`${where} must hold publicKey and privateKey`);
   return { publicKey: p.publicKey, privateKey: p.privateKey };
 }

@@ -191,5 +191,6 @@ describe('unknown paths', () => {
     const r = await fetch(`${s.url}/homescreen`);
     expect(r.status).toBe(200);
     expect(r.headers.get('content-type')).toMatch(/text\/html/);
+    await r.text(); // an unread body would hold the connection open past the server's close
   });
 });

@@ -4,7 +4,7 @@ import type { WebSocket } from 'ws';
 import { z } from 'zod';
 import { BackendError } from '../../protocol/errors.js';
 import { MAX_FRAME_BYTES, type EventFrame, type ServerFrame } from '../../protocol/frames.js';
-import type { Logger } from '../log.js';
+import { newRequestId, type Logger } from '../log.js';
 
 export interface AuthInfo {
   uid: string;
@@ -44,10 +44,13 @@ export function issueText(e: z.ZodError): string {
   return `${where}${first?.message ?? 'invalid request'}`;
 }
 
-export function toBackendError(e: unknown): BackendError {
+/** The client's form of a failure. An internal one tells only a request id; its detail goes to the log. */
+export function toBackendError(e: unknown, log?: Logger, context: Record<string, unknown> = {}): BackendError {
   if (e instanceof BackendError) return e;
   if (e instanceof z.ZodError) return new BackendError('invalid-argument', issueText(e));
-  return new BackendError('internal', 'internal error');
+  const requestId = newRequestId();
+  log?.error({ err: e, requestId, ...context }, 'internal error');
+  return new BackendError('internal', `internal error (request id ${requestId})`);
 }
 
 /** Token bucket: `rate` frames a second, bursts up to `burst`. */
@@ -177,7 +180,7 @@ export class Connection {
       },
       fail: (err) => {
         if (ended || this.streams.get(sub) !== placeholder) return;
-        this.send({ sub, event: 'error', error: toBackendError(err).toWire() });
+        this.send({ sub, event: 'error', error: toBackendError(err, this.hub.log, { sub }).toWire() });
         this.closeStream(sub);
       },
     };
@@ -253,7 +256,7 @@ export class Connection {
         if (sub !== null && this.opening.get(sub) === id) this.opening.delete(sub);
       });
     } catch (e) {
-      this.send({ id: id ?? -1, ok: false, error: toBackendError(e).toWire() });
+      this.send({ id: id ?? -1, ok: false, error: toBackendError(e, this.hub.log).toWire() });
     }
   }
 
@@ -262,8 +265,7 @@ export class Connection {
       const result = await this.hub.handle(this, op, frame);
       this.send({ id, ok: true, result: result ?? null });
     } catch (e) {
-      const err = toBackendError(e);
-      if (err.code === 'internal') this.hub.log.error({ err: e, op }, 'request failed');
+      const err = toBackendError(e, this.hub.log, { op });
       this.send({ id, ok: false, error: err.toWire() });
     }
   }

@@ -8,6 +8,10 @@ import { ChatScreenState } from '../chat/ChatScreenState.js';
 import { ChatScreenView } from '../chat/ChatScreenView.js';
 import { HomeScreen } from '../discovery/HomeScreen.js';
 import { HomeScreenState } from '../discovery/HomeScreenState.js';
+import { SearchScreen } from '../discovery/SearchScreen.js';
+import { SearchScreenState } from '../discovery/SearchScreenState.js';
+import { UserListScreen } from '../discovery/UserListScreen.js';
+import { UserListScreenState } from '../discovery/UserListScreenState.js';
 import { LANDING_PAGE_ROUTE, LandingPage } from '../onboarding/LandingPage.js';
 import { LandingPageState } from '../onboarding/LandingPageState.js';
 import type { RouteSpec } from '../platform/navigator.js';
@@ -51,6 +55,17 @@ function chatScreenRoute(app: App, chatScreen: Parameters<ScreenRoutes['chat']>[
   };
 }
 
+function searchScreenRoute(app: App): RouteSpec {
+  const state = new SearchScreenState(app);
+  return { name: 'SearchScreen', render: () => <SearchScreen state={state} />, state, onDispose: () => state.dispose() };
+}
+
+/** Each push is a new search from its first page. */
+function userListRoute(app: App, filters: Parameters<ScreenRoutes['results']>[1]): RouteSpec {
+  const state = new UserListScreenState(app, filters);
+  return { name: 'UserListScreen', render: () => <UserListScreen state={state} />, state, onDispose: () => state.dispose() };
+}
+
 // Screens still to come are the shell's placeholder page under their own names, holding what
 // they were given.
 export const appScreenRoutes: ScreenRoutes = {
@@ -58,8 +73,8 @@ export const appScreenRoutes: ScreenRoutes = {
   landing: landingPageRoute,
   rootGate: rootGateRoute,
   gateDialog: gateDialogRoute,
-  search: () => placeholderRoute('SearchScreen', 'Search Users'),
-  results: (_app, filters) => placeholderRoute('UserListScreen', 'Search Results', { filters }),
+  search: searchScreenRoute,
+  results: userListRoute,
   chatRequests: (_app, newChatsMap) => placeholderRoute('ChatRequestsScreen', 'Chat Requests', { newChatsMap }),
   inbox: (_app, unreadKeys) => placeholderRoute('InboxScreen', 'Inbox', { unreadKeys }),
   favourites: (_app, favouritesMap) => placeholderRoute('FavouritesScreen', 'Favourite Users', { favouritesMap }),

@@ -1,11 +1,13 @@
 // The search filters screen's choices: sex, country and interests, and the filters that
-// "  Search  " hands the results screen. The header (own-record listener, badges) and the
-// bottom bar are composed by the screen.
+// "  Search  " hands the results screen; with the shared own-record header and its badges.
 import type { App } from '../app/App.js';
 import { countryCodesByName } from '../countries/countryCodesByName.js';
+import { DrawerController } from '../platform/ui/drawer.js';
 import { ScreenState } from '../platform/screen.js';
 import { textForm } from '../lists/textForm.js';
 import type { PreviewMap } from '../state/AppGlobals.js';
+import { OwnRecordHeader } from '../ui/ownRecordHeader.js';
+import { buildChatRequestsRoute, buildInboxRoute, buildUserListRoute } from '../ui/routes.js';
 
 export const SEX_CHOICES = ['All', 'Male', 'Female'] as const;
 
@@ -24,12 +26,25 @@ export class SearchScreenState extends ScreenState {
   selectedCountry = 'All';
   readonly countryCodesByName: Map<string, string> = countryCodesByName();
   selectedInterests: string[] | undefined = undefined;
-  unreadKeys: string[] = [];
-  readKeys: string[] = [];
-  lastNewChats: PreviewMap = {};
+  /** The listener on the own record (trimmed key), the badges' lists and the rebuild rule. */
+  readonly header: OwnRecordHeader;
+  readonly drawers = new DrawerController();
 
   constructor(readonly app: App) {
     super();
+    this.header = new OwnRecordHeader(app, this, { onNewChatsChanged: () => this.refreshSearchScreen(), trimKey: true });
+  }
+
+  get unreadKeys(): string[] {
+    return this.header.unreadKeys;
+  }
+
+  get readKeys(): string[] {
+    return this.header.readKeys;
+  }
+
+  get lastNewChats(): PreviewMap {
+    return this.header.lastNewChats;
   }
 
   selectSex(value: string): void {
@@ -59,12 +74,33 @@ export class SearchScreenState extends ScreenState {
   }
 
   /** "  Search  ": pushes a results screen with the filters of this moment, without waiting. */
-  startSearch(pushResults: (filters: UserListFilters) => void): void {
+  startSearch(pushResults: (filters: UserListFilters) => void = (f) => this.userListForSearch(f)): void {
     this.app.platform.log('HORA H');
     pushResults(this.userListFilters());
   }
 
+  /** The pushed results page; every push is a new search from its first page. */
+  userListForSearch(filters: UserListFilters): void {
+    void this.app.platform.nav.push(buildUserListRoute(this.app, { ...filters, interests: filters.interests ?? null }));
+  }
+
+  async openChatRequestsFromSearch(): Promise<void> {
+    await this.app.platform.nav.push(buildChatRequestsRoute(this.app));
+    this.refreshSearchScreen();
+  }
+
+  /** The inbox gets the header's unreadKeys list itself. */
+  async openInboxFromSearch(): Promise<void> {
+    await this.app.platform.nav.push(buildInboxRoute(this.app, this.header.unreadKeys));
+    this.refreshSearchScreen();
+  }
+
   refreshSearchScreen(): void {
     this.setState();
+  }
+
+  override dispose(): void {
+    this.header.dispose();
+    super.dispose();
   }
 }

@@ -82,9 +82,10 @@ export function chatScreenForRecord(app: App, data: UsersRecordData, variant: Ti
   };
 }
 
-export function showSelfChatToast(app: App): void {
+/** Resolves whether the toast showed. */
+export function showSelfChatToast(app: App): Promise<boolean> {
   app.platform.log(SELF_CHAT_TEXT);
-  void showAppToast(app, SELF_CHAT_TEXT, TOAST_ORANGE, 'centre', 2);
+  return showAppToast(app, SELF_CHAT_TEXT, TOAST_ORANGE, 'centre', 2);
 }
 
 /** The tap of the blocked-users and favourites rows. */

@@ -14,38 +14,7 @@ export function requireE2E(): boolean {
   return v === '1' || v.toLowerCase() === 'true';
 }
 
-function executable(file: string): boolean {
-  try {
-    fs.accessSync(file, fs.constants.X_OK);
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
-
-export interface ChromiumLookup {
-  path: string | null;
-  /** Why none was found. */
-  reason: string;
-}
-
-/** CHROME_PATH when set, else chromium on PATH. */
-export function findChromium(): ChromiumLookup {
-  const set = process.env.CHROME_PATH;
-  if (set) {
-    return executable(set)
-      ? { path: path.resolve(set), reason: '' }
-      : { path: null, reason: `CHROME_PATH=${set} is not an executable file` };
-  }
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    for (const name of ['chromium', 'chromium-browser']) {
-      const file = path.join(dir, name);
-      if (executable(file)) return { path: path.resolve(file), reason: '' };
-    }
-  }
-  return { path: null, reason: 'no chromium on PATH and CHROME_PATH is not set' };
-}
+export { findChromium, type ChromiumLookup } from '../../scripts/find-chromium.mjs';
 
 /** Builds dist/app when it is missing or was built from other sources. */
 export function ensureAppBuilt(): void {

@@ -47,6 +47,16 @@ export async function freshPgSchema(base: string, prefix = 't'): Promise<{ url: 
   };
 }
 
+/** The access-token secret a test server generated for itself (from the database on PostgreSQL). */
+export async function generatedTokenSecret(s: TestServer): Promise<string> {
+  const text =
+    s.core.sql.dialect === 'pg'
+      ? (await s.core.sql.get<{ value: string }>("SELECT value FROM generated_keys WHERE name = 'access-token-secret'"))?.value
+      : fs.readFileSync(path.join(s.dataDir, 'keys', 'access-token.secret'), 'utf8');
+  if (!text) throw new Error('the server has no generated access-token secret');
+  return text.trim();
+}
+
 export const nodeSocketFactory = (url: string) => new WebSocket(url) as unknown as SocketLike;
 
 export async function startTestServer(opts: { engine?: Engine; settings?: Partial<Settings> } = {}): Promise<TestServer> {

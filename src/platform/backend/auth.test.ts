@@ -1,10 +1,8 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { SignJWT } from 'jose';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { BackendError } from '../../../protocol/errors.js';
-import { engines, nodeSocketFactory, startTestServer, type TestServer } from '../../../tests/helpers/server.js';
+import { engines, generatedTokenSecret, nodeSocketFactory, startTestServer, type TestServer } from '../../../tests/helpers/server.js';
 import { createAuth, SESSION_KEY, type AuthClient } from './auth.js';
 import { Connection, wsUrlFor } from './connection.js';
 import { MemoryStore } from './index.js';
@@ -145,7 +143,7 @@ describe.each(engines())('sign-in client on %s', (engine) => {
     const user = await first.auth.signInAnonymously();
     first.close();
     // A token the server no longer takes, though this device's clock thinks it good.
-    const secret = fs.readFileSync(path.join(s.dataDir, 'keys', 'access-token.secret'), 'utf8').trim();
+    const secret = await generatedTokenSecret(s);
     const expired = await new SignJWT({})
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject(user.uid)
