@@ -179,7 +179,7 @@ export function buildRequestTile(state: ChatRequestsScreenState, record: Documen
   const preview = (
     <div data-testid="request-preview" style={{ display: 'flex', alignItems: 'center', gap: 6, padding: '0 16px 8px', minWidth: 0 }}>
       <Icon code={IconCode.message} size={18} color="rgba(0,0,0,0.54)" />
-      <span style={{ color: 'black', fontWeight: 600, whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>
+      <span data-testid="request-preview-text" style={{ color: 'black', fontWeight: 600, whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>
         {state.previewLine(data)}
       </span>
     </div>
