@@ -87,6 +87,7 @@ describeE2E('the drawer, the people lists and the profile screens in the browser
     const aDrawer = await drawerRow(a, a.home.getByTestId('home-menu'), 'Chat Requests');
     await route(a, 'ChatRequestsScreen').getByTestId('list-empty').waitFor();
     await aDrawer.waitFor({ state: 'hidden' });
+    await a.page.waitForTimeout(400);
     await a.phone.screenshot('lists-chat-requests-empty');
     await route(a, 'ChatRequestsScreen').getByRole('button', { name: 'back', exact: true }).click();
 
@@ -107,6 +108,7 @@ describeE2E('the drawer, the people lists and the profile screens in the browser
     expect(await requestRow.getAttribute('data-user')).toBe(a.key);
     expect(await requestRow.getByTestId('request-preview-text').textContent()).toBe('Hello Bruno ');
     expect(await requests.locator('.hl-list-heading').textContent()).toBe('Chat Requests\n swipe to remove');
+    await b.page.waitForTimeout(400);
     await b.phone.screenshot('lists-chat-requests');
     await requestRow.getByTestId('user-tile').click();
     await b.page.locator('.hl-chat-profile').getByText('Ansel', { exact: true }).waitFor();
@@ -127,6 +129,7 @@ describeE2E('the drawer, the people lists and the profile screens in the browser
     const inboxTile = inbox.getByTestId('user-tile');
     await inboxTile.waitFor();
     expect(await inboxTile.getAttribute('data-user')).toBe(b.key);
+    await a.page.waitForTimeout(400);
     await a.phone.screenshot('lists-inbox');
     await inboxTile.click();
     await a.page.locator('.hl-chat-profile').getByText('Bruno', { exact: true }).waitFor();
@@ -143,20 +146,24 @@ describeE2E('the drawer, the people lists and the profile screens in the browser
     b.home = b.page.locator('[data-route="/homescreen"]');
     await b.home.waitFor({ timeout: 20_000 });
     const bDrawer = await drawerRow(b, b.home.getByTestId('home-menu'), 'Favourite Users');
+    await b.page.waitForTimeout(400);
     await b.phone.screenshot('lists-drawer-under-favourites');
     const favourites = route(b, 'FavouritesScreen');
     await favourites.getByTestId('favourites-list').getByTestId('user-tile').waitFor();
     expect(await favourites.getByTestId('user-tile').getAttribute('data-user')).toBe(a.key);
     expect(await favourites.innerText()).toContain('Your Favourite Users');
+    await b.page.waitForTimeout(400);
     await b.phone.screenshot('lists-favourites');
     await b.page.goBack();
     await favourites.waitFor({ state: 'detached' });
     expect(await bDrawer.isVisible()).toBe(true);
+    await b.page.waitForTimeout(400);
     await b.phone.screenshot('lists-drawer');
     await bDrawer.getByRole('button', { name: 'Blocked Users', exact: true }).click();
     const blocked = route(b, 'BlockedUsersScreen');
     await blocked.getByTestId('blocked-list').getByTestId('user-tile').waitFor();
     expect(await blocked.getByTestId('user-tile').getAttribute('data-user')).toBe(a.key);
+    await b.page.waitForTimeout(400);
     await b.phone.screenshot('lists-blocked');
     await blocked.getByRole('button', { name: 'back', exact: true }).click();
     await b.page.getByTestId('drawer-header').waitFor();
@@ -166,6 +173,7 @@ describeE2E('the drawer, the people lists and the profile screens in the browser
     const editor = b.page.locator('[data-screen=profile-editor]');
     await editor.waitFor();
     expect(await editor.getByTestId('profile-age').isDisabled()).toBe(true);
+    await b.page.waitForTimeout(400);
     await b.phone.screenshot('profile-editor-view');
     await editor.getByTestId('profile-edit').click();
     await editor.getByTestId('profile-age').fill('');
@@ -176,6 +184,7 @@ describeE2E('the drawer, the people lists and the profile screens in the browser
     await picker.locator('[data-interest="Travel"]').click();
     await picker.getByRole('button', { name: 'Save', exact: true }).click();
     await picker.waitFor({ state: 'detached' });
+    await b.page.waitForTimeout(400);
     await b.phone.screenshot('profile-editor-edit');
     await editor.getByTestId('profile-save').click();
     await expect.poll(async () => (await recordOf(b.key)).a).toBe(33);
@@ -188,6 +197,7 @@ describeE2E('the drawer, the people lists and the profile screens in the browser
     const profile = b.page.locator('[data-screen=own-profile]');
     await profile.waitFor();
     await profile.getByTestId('bio-field').fill('Trains, tea and long walks');
+    await b.page.waitForTimeout(400);
     await b.phone.screenshot('profile-bio');
     await profile.getByTestId('bio-submit').click();
     await expect.poll(async () => (await recordOf(b.key)).post).toBe('Trains, tea and long walks');
@@ -196,6 +206,7 @@ describeE2E('the drawer, the people lists and the profile screens in the browser
     await a.home.getByTestId('radius-chip').click();
     await a.page.getByRole('dialog').getByTestId('radius-4').click();
     await expect.poll(() => nearbyOfB.innerText()).toContain('Trains, tea and long walks');
+    await a.page.waitForTimeout(400);
     await a.phone.screenshot('lists-bio-on-tile');
 
     // B logs out from the drawer.
