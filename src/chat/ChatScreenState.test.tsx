@@ -437,7 +437,7 @@ describe('list items', () => {
     });
   });
 
-  it('apply block notices from either side once per change, without a rebuild of their own', async () => {
+  it('apply block notices from either side once per change, rebuilding only when the flag changes', async () => {
     const [a, b] = await pair();
     await systemMessage(b, a, 'block0x89vg');
     const chat = await openChat(a, b);

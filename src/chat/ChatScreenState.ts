@@ -67,6 +67,8 @@ export class ChatScreenState extends ScreenState {
   messageSubscription: Unsubscribe | null = null;
   /** The items the list draws, rebuilt at each change of the conversation; null until its first answer. */
   messageItems: MessageItem[] | null = null;
+  /** The block notices the conversation held at its last change (own: written by this user). */
+  blockNotices: { key: string; own: boolean }[] = [];
 
   /** The page's end drawer (the menu icon opens it). */
   readonly drawers = new DrawerController();
@@ -157,10 +159,24 @@ export class ChatScreenState extends ScreenState {
       children.push(c);
     });
     for (const child of children) this.applyMessageEffects(child);
+    this.followBlockNotices(children);
     this.setState(() => {
       this.messageItems = children.filter((c) => this.showsChild(c.key)).map((c) => this.buildMessageItem(c));
     });
     this.scrollToBottom(event);
+  }
+
+  /**
+   * When the last block notice has left the conversation (the blocker unblocked) and this side
+   * keeps no block of its own, the partner is no longer blocked: so both screens return to the
+   * unblocked state.
+   */
+  private followBlockNotices(children: TreeSnapshot[]): void {
+    const hadNotices = this.blockNotices.length > 0;
+    this.blockNotices = children
+      .filter((c) => c.key !== null && this.showsChild(c.key) && messageEffectsOf({ key: c.key, value: c.val() }, this.partnerKey).block === 'blocked')
+      .map((c) => ({ key: c.key!, own: textOf((c.val() as Record<string, unknown>).uid) === this.ownKey }));
+    if (hadNotices && this.blockNotices.length === 0 && !isBlockedPartner(this.app.globals, this.partnerKey)) later(() => this.markUnblocked());
   }
 
   /** What one child tells the screen: loaded, the partner has written, block notices, "Unblocked". */
@@ -173,7 +189,8 @@ export class ChatScreenState extends ScreenState {
     this.log('ALL msgs = ' + valueText(textOf(v.m)));
     const effects = messageEffectsOf({ key: child.key, value }, this.partnerKey);
     if (effects.fromPartner) this.theyMessaged = true;
-    if (effects.block === 'blocked') {
+    // A notice this screen has taken out (an unblock) no longer blocks.
+    if (effects.block === 'blocked' && this.showsChild(child.key)) {
       this.log('Blocked ++');
       later(() => this.markBlocked());
     }
@@ -277,8 +294,10 @@ export class ChatScreenState extends ScreenState {
       .catch((e: Error) => this.log('message not removed: ' + e.message));
   }
 
+  /** Rebuilds when the flag changes: the field and the block icon must follow a notice at once. */
   markBlocked(): void {
-    this.partnerBlocked = 'yes';
+    if (this.partnerBlocked === 'yes') return;
+    this.setState(() => (this.partnerBlocked = 'yes'));
   }
 
   markUnblocked(): void {
@@ -313,6 +332,22 @@ export class ChatScreenState extends ScreenState {
     this.blocking.toggleFavourite();
   }
 
+  addFavourite(): Promise<void> {
+    return this.blocking.addFavourite();
+  }
+
+  removeFavourite(): Promise<void> {
+    return this.blocking.removeFavourite();
+  }
+
+  onFavouriteAdded(): void {
+    this.blocking.onFavouriteAdded();
+  }
+
+  onFavouriteRemoved(): void {
+    this.blocking.onFavouriteRemoved();
+  }
+
   showBlockPanel(): void {
     this.blocking.showBlockPanel();
   }
@@ -329,12 +364,36 @@ export class ChatScreenState extends ScreenState {
     this.blocking.reportAndBlockPressed();
   }
 
+  blockOrReport(report: boolean): Promise<void> {
+    return this.blocking.blockOrReport(report);
+  }
+
+  sendBlockMarker(): Promise<void> {
+    return this.blocking.sendBlockMarker();
+  }
+
   showReportDialog(nickname: string): Promise<void> {
     return this.blocking.showReportDialog(nickname);
   }
 
+  submitReport(): void {
+    this.blocking.submitReport();
+  }
+
+  reportUser(reason: string): Promise<void> {
+    return this.blocking.reportUser(reason);
+  }
+
+  blockAfterReport(): Promise<boolean> {
+    return this.blocking.blockAfterReport();
+  }
+
   unblockUser(): Promise<void> {
     return this.blocking.unblockUser();
+  }
+
+  isPartnerEntry(key: string, value: string): boolean {
+    return this.blocking.isPartnerEntry(key, value);
   }
 
   // ------------------------------------------------------------ photos and video calls (chatMedia.ts)

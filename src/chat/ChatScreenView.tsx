@@ -80,7 +80,7 @@ function buildMenuButton(state: ChatScreenState) {
   );
 }
 
-/** Where the block panel goes; its buttons belong to the blocking actions. */
+/** Takes the message list's place; its buttons run the blocking actions. */
 function BlockPanel({ state }: { state: ChatScreenState }) {
   const button = (label: string, background: string, color: string, onPress: () => void) => (
     <button
@@ -92,7 +92,10 @@ function BlockPanel({ state }: { state: ChatScreenState }) {
     </button>
   );
   return (
-    <div style={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', alignItems: 'center', padding: 16, textAlign: 'center' }}>
+    <div
+      className="hl-block-panel"
+      style={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', alignItems: 'center', padding: 16, textAlign: 'center' }}
+    >
       <div>Do you want to block this User?</div>
       <div>
         <b>{state.screen.n + ' '}</b>will no longer be able to chat with you!

@@ -75,8 +75,8 @@ export function storedDeviceId(store: KeyValueStore): string {
 export function fetchHttp(backend: Backend, doFetch: typeof fetch = (i, init) => fetch(i, init)): HttpClient {
   const read = async (r: Response): Promise<HttpResponse> => ({ status: r.status, body: await r.text() });
   return {
-    async get(url) {
-      return read(await doFetch(url));
+    async get(url, o = {}) {
+      return read(o.auth ? await backend.authedFetch(url) : await doFetch(url));
     },
     async post(url, o = {}) {
       const init: RequestInit = { method: 'POST', body: o.body, headers: o.headers };

@@ -54,8 +54,8 @@ export interface HttpResponse {
 }
 
 export interface HttpClient {
-  /** Rejects only when no answer comes (network error). */
-  get(url: string): Promise<HttpResponse>;
+  /** Rejects only when no answer comes (network error). auth: as for post. */
+  get(url: string, options?: { auth?: boolean }): Promise<HttpResponse>;
   /** auth: send the signed-in user's access token as a bearer header. */
   post(url: string, options?: { auth?: boolean; body?: string; headers?: Record<string, string> }): Promise<HttpResponse>;
 }
