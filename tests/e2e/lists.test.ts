@@ -1,13 +1,10 @@
 // The road of a new user through the drawer and the lists: two people sign up and meet nearby;
 // the first message arrives among B's chat requests, B answers from there, A finds B in the
-// inbox; B's favourites and blocked users list A; B edits the profile and adds a bio that A
+// inbox; B marks A a favourite and blocks A in the chat, and finds A in both lists; B edits the profile and adds a bio that A
 // sees on B's tile; B logs out from the drawer.
 import { expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { encodeMap } from '../../protocol/values.js';
-import { Documents } from '../../server/documents/index.js';
 import type { Backend } from '../../src/platform/backend/types.js';
-import type { DocData } from '../../protocol/values.js';
 import { seedSecurityDoc } from '../helpers/app.js';
 import { describeE2E, useE2E, type Phone } from './harness.js';
 import { signUpThroughPage, UK_ADDRESS } from './signUpFlow.js';
@@ -40,11 +37,6 @@ describeE2E('the drawer, the people lists and the profile screens in the browser
   const recordOf = async (key: string) => (await reader.db.doc(`users/${key}`).get()).data() ?? {};
   const route = (p: Person, name: string) => p.page.locator(`[data-route="${name}"]`);
   const badge = (p: Person, id: string) => p.home.getByTestId(id).getByTestId('badge').textContent();
-
-  async function trustedSet(path: string, data: DocData) {
-    const { sql, bus, log } = e2e.server.core;
-    await new Documents(sql, bus, log).commitTrusted([{ kind: 'set', path, merge: true, data: encodeMap(data) }]);
-  }
 
   async function send(p: Person, text: string) {
     const field = p.page.locator('input.hl-chat-field');
@@ -138,13 +130,16 @@ describeE2E('the drawer, the people lists and the profile screens in the browser
     await inbox.getByRole('button', { name: 'back', exact: true }).click();
     await expect.poll(() => badge(a, 'home-inbox')).toBe('0');
 
-    // Favourite and block (written as the chat's actions would), then the lists; the blocked
-    // users map is read at start-up, so B's app starts again.
-    await trustedSet(`users/${b.key}`, { myfav: { [a.key]: 'fav' } });
-    await trustedSet(`realusers/${b.uid}`, { blockedusers: { [a.uid]: a.key } });
-    await b.page.reload();
-    b.home = b.page.locator('[data-route="/homescreen"]');
-    await b.home.waitFor({ timeout: 20_000 });
+    // B marks A a favourite and blocks A from the chat.
+    await b.home.getByTestId('nearby-row').filter({ has: b.page.getByText('Ansel', { exact: true }) }).click();
+    await b.page.locator('.hl-chat-profile').getByText('Ansel', { exact: true }).waitFor();
+    await b.page.getByRole('button', { name: 'favourite', exact: true }).click();
+    await expect.poll(async () => (await recordOf(b.key)).myfav).toEqual({ [a.key]: 'fav' });
+    await b.page.getByRole('button', { name: 'block', exact: true }).click();
+    await b.page.locator('.hl-block-panel').getByRole('button', { name: 'Block', exact: true }).click();
+    await b.page.getByRole('button', { name: 'Unblock User ?' }).waitFor();
+    await b.page.getByRole('button', { name: 'back', exact: true }).click();
+    await b.home.waitFor();
     const bDrawer = await drawerRow(b, b.home.getByTestId('home-menu'), 'Favourite Users');
     await b.page.waitForTimeout(400);
     await b.phone.screenshot('lists-drawer-under-favourites');
