@@ -34,14 +34,14 @@ export class ChatRequestsScreenState extends ScreenState implements ListedLookup
   /** newChatsMap as it was at the push. */
   constructor(
     readonly app: App,
-    readonly newChats: PreviewMap,
+    readonly newChatsMap: PreviewMap,
   ) {
     super();
     this.initChatRequestsScreen();
   }
 
   initChatRequestsScreen(): void {
-    startListedLookup(this.app, this, 'requests', this.newChats);
+    startListedLookup(this.app, this, 'requests', this.newChatsMap);
   }
 
   get layout(): 'loaded' | 'loading' | 'empty' {

@@ -36,14 +36,14 @@ abstract class ListScreenState extends ScreenState implements ListedLookup {
 
 export class BlockedUsersScreenState extends ListScreenState {
   /** blockedUsersMap as it was at the push: partner uid -> partner key. */
-  constructor(app: App, readonly blockedUsers: Record<string, string> | null) {
+  constructor(app: App, readonly blockedUsersMap: Record<string, string> | null) {
     super(app);
     this.initBlockedUsersScreen();
   }
 
   /** The values are the partners' keys; only partners online now are listed. */
   initBlockedUsersScreen(): void {
-    startListedLookup(this.app, this, 'blocked', this.blockedUsers);
+    startListedLookup(this.app, this, 'blocked', this.blockedUsersMap);
   }
 }
 
@@ -56,14 +56,14 @@ export class FavouritesScreenState extends ListScreenState {
   /** The listener of the loaded layout's bar: it rebuilds the maps and counts nothing. */
   readonly header: OwnRecordHeader;
 
-  constructor(app: App, readonly favourites: PreviewMap | null) {
+  constructor(app: App, readonly favouritesMap: PreviewMap | null) {
     super(app);
     this.header = new OwnRecordHeader(app, this, { onNewChatsChanged: () => this.setState(), scan: false });
     this.initFavouritesScreen();
   }
 
   initFavouritesScreen(): void {
-    startListedLookup(this.app, this, 'favourites', this.favourites);
+    startListedLookup(this.app, this, 'favourites', this.favouritesMap);
   }
 
   override dispose(): void {
