@@ -162,9 +162,18 @@ describeE2E('the drawer, the people lists and the profile screens in the browser
     await b.phone.screenshot('lists-blocked');
     await blocked.getByRole('button', { name: 'back', exact: true }).click();
     await b.page.getByTestId('drawer-header').waitFor();
+    await bDrawer.getByRole('button', { name: 'Suggest Something', exact: true }).click();
+    const suggestion = b.page.getByRole('alertdialog').filter({ hasText: 'Suggestion' });
+    expect(await suggestion.locator('.hl-dialog-content').textContent()).toBe(
+      'Do you have any suggestions for us ?\n\nLet us know by giving us a review [5 stars please \u2B50]',
+    );
+    await b.page.waitForTimeout(400);
+    await b.phone.screenshot('drawer-suggestion-dialog');
+    await suggestion.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await suggestion.waitFor({ state: 'detached' });
 
     // B edits the age and the interests in "Profile".
-    await bDrawer.getByRole('button', { name: 'Profile', exact: true }).click();
+    await drawerRow(b, b.home.getByTestId('home-menu'), 'Profile');
     const editor = b.page.locator('[data-screen=profile-editor]');
     await editor.waitFor();
     expect(await editor.getByTestId('profile-age').isDisabled()).toBe(true);
