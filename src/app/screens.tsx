@@ -14,8 +14,14 @@ import { UserListScreen } from '../discovery/UserListScreen.js';
 import { UserListScreenState } from '../discovery/UserListScreenState.js';
 import { LANDING_PAGE_ROUTE, LandingPage } from '../onboarding/LandingPage.js';
 import { LandingPageState } from '../onboarding/LandingPageState.js';
+import { ChatRequestsScreenState } from '../lists/ChatRequestsScreenState.js';
+import { BlockedUsersScreen, ChatRequestsScreen, FavouritesScreen, InboxScreen } from '../lists/ListScreens.js';
+import { BlockedUsersScreenState, FavouritesScreenState, InboxScreenState } from '../lists/listScreenStates.js';
 import type { RouteSpec } from '../platform/navigator.js';
-import { placeholderRoute } from '../ui/PlaceholderPage.js';
+import { ProfileEditScreen } from '../profile/ProfileEditScreen.js';
+import { ProfileEditScreenState } from '../profile/ProfileEditScreenState.js';
+import { ProfileScreen } from '../profile/ProfileScreen.js';
+import { ProfileScreenState } from '../profile/ProfileScreenState.js';
 import { installScreenRoutes, type GateDialogKind, type ScreenRoutes } from '../ui/routes.js';
 
 function homeScreenRoute(app: App): RouteSpec {
@@ -66,8 +72,36 @@ function userListRoute(app: App, filters: Parameters<ScreenRoutes['results']>[1]
   return { name: 'UserListScreen', render: () => <UserListScreen state={state} />, state, onDispose: () => state.dispose() };
 }
 
-// Screens still to come are the shell's placeholder page under their own names, holding what
-// they were given.
+function chatRequestsRoute(app: App, newChatsMap: Parameters<ScreenRoutes['chatRequests']>[1]): RouteSpec {
+  const state = new ChatRequestsScreenState(app, newChatsMap);
+  return { name: 'ChatRequestsScreen', render: () => <ChatRequestsScreen state={state} />, state, onDispose: () => state.dispose() };
+}
+
+function inboxRoute(app: App, unreadKeys: string[]): RouteSpec {
+  const state = new InboxScreenState(app, unreadKeys);
+  return { name: 'InboxScreen', render: () => <InboxScreen state={state} />, state, onDispose: () => state.dispose() };
+}
+
+function favouritesRoute(app: App, favouritesMap: Parameters<ScreenRoutes['favourites']>[1]): RouteSpec {
+  const state = new FavouritesScreenState(app, favouritesMap);
+  return { name: 'FavouritesScreen', render: () => <FavouritesScreen state={state} />, state, onDispose: () => state.dispose() };
+}
+
+function blockedRoute(app: App, blockedUsersMap: Record<string, string>): RouteSpec {
+  const state = new BlockedUsersScreenState(app, blockedUsersMap);
+  return { name: 'BlockedUsersScreen', render: () => <BlockedUsersScreen state={state} />, state, onDispose: () => state.dispose() };
+}
+
+function ownProfileRoute(app: App): RouteSpec {
+  const state = new ProfileScreenState(app);
+  return { name: 'ProfileScreen', render: () => <ProfileScreen state={state} />, state, onDispose: () => state.dispose() };
+}
+
+function profileEditorRoute(app: App): RouteSpec {
+  const state = new ProfileEditScreenState(app);
+  return { name: 'ProfileEditScreen', render: () => <ProfileEditScreen state={state} />, state, onDispose: () => state.dispose() };
+}
+
 export const appScreenRoutes: ScreenRoutes = {
   home: homeScreenRoute,
   landing: landingPageRoute,
@@ -75,13 +109,13 @@ export const appScreenRoutes: ScreenRoutes = {
   gateDialog: gateDialogRoute,
   search: searchScreenRoute,
   results: userListRoute,
-  chatRequests: (_app, newChatsMap) => placeholderRoute('ChatRequestsScreen', 'Chat Requests', { newChatsMap }),
-  inbox: (_app, unreadKeys) => placeholderRoute('InboxScreen', 'Inbox', { unreadKeys }),
-  favourites: (_app, favouritesMap) => placeholderRoute('FavouritesScreen', 'Favourite Users', { favouritesMap }),
-  blocked: (_app, blockedUsersMap) => placeholderRoute('BlockedUsersScreen', 'Blocked Users', { blockedUsersMap }),
+  chatRequests: chatRequestsRoute,
+  inbox: inboxRoute,
+  favourites: favouritesRoute,
+  blocked: blockedRoute,
   chat: chatScreenRoute,
-  ownProfile: () => placeholderRoute('ProfileScreen', 'Add Bio'),
-  profileEditor: () => placeholderRoute('ProfileEditScreen', 'PROFILE'),
+  ownProfile: ownProfileRoute,
+  profileEditor: profileEditorRoute,
 };
 
 export function installAppScreens(): void {

@@ -6,6 +6,7 @@ import { AnimatedList, AssetImage, BottomInsetGap, Icon, ProgressRing, Scaffold,
 import { IconCode } from '../platform/icons.js';
 import { avatarPicture, flagPicture } from '../lists/UserTile.js';
 import { closeDialog, openScreenDrawer } from '../ui/index.js';
+import { buildHomeDrawer } from '../ui/HomeDrawer.js';
 import { OwnRecordBadgeIcons } from '../ui/OwnRecordHeaderView.js';
 import { IconButton } from '../ui/pieces.js';
 import type { ChatScreen } from './ChatScreen.js';
@@ -212,7 +213,7 @@ function BottomBar({ state }: { state: ChatScreenState }) {
 
 export function buildChatScreen(state: ChatScreenState) {
   return (
-    <Scaffold drawers={state.drawers} endDrawer={() => <div className="hl-chat-drawer" />} backgroundColor="#fff">
+    <Scaffold drawers={state.drawers} endDrawer={() => buildHomeDrawer(state.app, state.drawers)} backgroundColor="#fff">
       <StatusBarGap />
       <Header state={state} />
       <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>

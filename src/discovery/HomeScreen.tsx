@@ -14,6 +14,7 @@ import { TabBar, TabView } from '../platform/ui/Tabs.js';
 import { textForm } from '../lists/textForm.js';
 import { avatarPicture, bioLineText, bioStyle, cardStyle, flagPicture, TileHead } from '../lists/UserTile.js';
 import { AssetImage } from '../platform/ui/AssetImage.js';
+import { buildHomeDrawer } from '../ui/HomeDrawer.js';
 import { OwnRecordHeaderBar } from '../ui/OwnRecordHeaderView.js';
 import { centredColumn, LinesText, RoundedButton, YELLOW } from '../ui/pieces.js';
 import { HomeScreenState } from './HomeScreenState.js';
@@ -31,8 +32,7 @@ export function buildHomeScreen(state: HomeScreenState) {
   return (
     <Scaffold
       drawers={state.drawers}
-      // The navigation drawer's own view takes this place.
-      startDrawer={() => null}
+      startDrawer={() => buildHomeDrawer(state.app, state.drawers)}
       backgroundColor="#fafafa"
       floatingActionButton={
         <button type="button" aria-label="Search Users" data-testid="home-search" onClick={() => state.openSearchFromHome()} style={fabStyle}>

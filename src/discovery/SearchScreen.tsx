@@ -9,6 +9,7 @@ import { InterestsField } from '../profile/InterestsField.js';
 import { dropdownTextItem, type DropdownItem } from '../ui/dropdown.js';
 import { openScreenDrawer } from '../ui/drawer.js';
 import { ListPageFrame } from '../ui/ListPageFrame.js';
+import { buildHomeDrawer } from '../ui/HomeDrawer.js';
 import { LogoutBottomBar } from '../ui/LogoutBottomBar.js';
 import { APP_TITLE, OwnRecordHeaderBar } from '../ui/OwnRecordHeaderView.js';
 import { RoundedButton } from '../ui/pieces.js';
@@ -95,6 +96,7 @@ export function buildSearchScreen(state: SearchScreenState) {
     <ListPageFrame
       app={app}
       drawers={state.drawers}
+      endDrawer={() => buildHomeDrawer(app, state.drawers)}
       title={APP_TITLE}
       header={
         <OwnRecordHeaderBar

@@ -12,6 +12,7 @@ import { textForm } from '../lists/textForm.js';
 import { avatarPicture, bioLineText, bioStyle, cardStyle, flagPicture, TileHead } from '../lists/UserTile.js';
 import { openScreenDrawer } from '../ui/drawer.js';
 import { ListPageFrame } from '../ui/ListPageFrame.js';
+import { buildHomeDrawer } from '../ui/HomeDrawer.js';
 import { LogoutBottomBar } from '../ui/LogoutBottomBar.js';
 import { APP_TITLE, OwnRecordHeaderBar } from '../ui/OwnRecordHeaderView.js';
 import { LinesText, RoundedButton } from '../ui/pieces.js';
@@ -30,6 +31,7 @@ export function buildUserListScreen(state: UserListScreenState) {
     <ListPageFrame
       app={app}
       drawers={state.drawers}
+      endDrawer={() => buildHomeDrawer(app, state.drawers)}
       title={APP_TITLE}
       header={
         <OwnRecordHeaderBar

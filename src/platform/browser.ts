@@ -23,6 +23,7 @@ import type {
   Preferences,
 } from './types.js';
 import { ignoreFailure } from './ignore.js';
+import { browserNotifications } from './notifications.js';
 
 const PREF_PREFIX = 'hushlane.pref.';
 const DEVICE_ID_KEY = 'hushlane.deviceId';
@@ -164,6 +165,7 @@ export function createBrowserPlatform(config: AppConfig, baseUrl: string = locat
     deviceId: async () => storedDeviceId(storage),
     location: browserLocation,
     reverseGeocode: reverseGeocodeList,
+    notifications: browserNotifications,
     push: createBrowserPush({ backend, vapidPublicKey: config.vapidPublicKey }),
     http: fetchHttp(backend),
     imagePicker: createBrowserImagePicker(),

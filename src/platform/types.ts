@@ -6,6 +6,7 @@ import type { Navigator } from './navigator.js';
 import type { ToastService } from './toast.js';
 import type { ImagePicker } from './imagePicker.js';
 import type { MeetingClient } from './meeting/meeting.js';
+import type { NotificationPermissions } from './notifications.js';
 
 /** The public settings the server hands the app (GET /api/config). */
 export interface AppConfig {
@@ -96,6 +97,8 @@ export interface Platform {
   openUrl(url: string): Promise<void>;
   /** The app's settings page (or its notification settings); absent where the platform has none. */
   openAppSettings?(page?: 'app' | 'notifications'): Promise<void>;
+  /** Whether the app may post notifications; absent where the platform cannot tell. */
+  readonly notifications?: NotificationPermissions;
   /** Leaves the app; where the browser refuses, nothing happens. */
   exitApp(): void;
   startAnalytics(appKey: string): void;

@@ -3,11 +3,8 @@
 // the previews.
 import { expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { encodeMap, FieldValue } from '../../protocol/values.js';
-import { Documents } from '../../server/documents/index.js';
 import type { Backend } from '../../src/platform/backend/types.js';
 import { seedSecurityDoc } from '../helpers/app.js';
-import type { TestServer } from '../helpers/server.js';
 import { describeE2E, useE2E, type Phone } from './harness.js';
 import { signUpThroughPage, UK_ADDRESS } from './signUpFlow.js';
 
@@ -60,12 +57,15 @@ describeE2E('home screen, nearby people and My Chats in the browser', () => {
       .toBe('');
   }
 
-  /** What the chat-requests list does when a request is opened, until that list is built. */
-  async function openRequestInStandIn(server: TestServer, ownKey: string, partnerKey: string) {
-    const { sql, bus, log } = server.core;
-    await new Documents(sql, bus, log).commitTrusted([
-      { kind: 'set', path: `users/${ownKey}`, merge: true, data: encodeMap({ newchats: { [partnerKey]: FieldValue.delete() } }) },
-    ]);
+  /** Opens the partner's request from the chat-requests list and comes back home. */
+  async function openRequestFromList(p: Person, partnerKey: string) {
+    await p.home.getByTestId('home-requests').click();
+    const requests = p.page.locator('[data-route="ChatRequestsScreen"]');
+    await requests.locator(`[data-testid=request-row][data-user="${partnerKey}"] [data-testid=user-tile]`).click();
+    await p.page.locator('.hl-chat-profile').waitFor();
+    await p.page.getByRole('button', { name: 'back', exact: true }).click();
+    await requests.getByRole('button', { name: 'back', exact: true }).click();
+    await requests.waitFor({ state: 'detached' });
   }
 
   it('finds the other nearby, opens the chat from the row, and the previews move the badges and rows', async () => {
@@ -141,7 +141,7 @@ describeE2E('home screen, nearby people and My Chats in the browser', () => {
     await openTab(a, 'My Chats');
     // B stands among A's chat requests, so the row waits until the request is opened.
     expect(await a.home.getByTestId('mychat-row').count()).toBe(0);
-    await openRequestInStandIn(e2e.server, a.key, b.key);
+    await openRequestFromList(a, b.key);
     const row = a.home.getByTestId('mychat-row');
     await row.waitFor();
     const preview = row.getByTestId('mychat-preview');

@@ -10,6 +10,7 @@ import { Navigator } from '../../src/platform/navigator.js';
 import { ToastService } from '../../src/platform/toast.js';
 import { StandInImagePicker } from '../../src/platform/imagePicker.js';
 import { StandInMeetingClient } from '../../src/platform/meeting/meeting.js';
+import { StandInNotifications, type NotificationPermissionState } from '../../src/platform/notifications.js';
 import type {
   AppConfig,
   GoogleAccount,
@@ -43,6 +44,8 @@ export interface TestAppOptions {
    * null: the chooser is cancelled.
    */
   googleAccount?: { displayName: string; email: string } | null;
+  /** The notification permission (default "granted"). */
+  notificationPermission?: NotificationPermissionState;
   /** By default the real offline country lookup. */
   reverseGeocode?: (lat: number, lng: number) => Promise<Placemark[]>;
 }
@@ -105,6 +108,7 @@ export interface TestApp extends App {
   readonly meeting: StandInMeetingClient;
   readonly location: StandInLocation;
   readonly push: StandInPush;
+  readonly notifications: StandInNotifications;
   readonly sessionStore: MemoryStore;
   readonly prefsStore: MemoryStore;
   /** The same phone started anew: same stores and device id, fresh client, state and stack. */
@@ -154,6 +158,7 @@ export async function createTestApp(server: TestServer, options: TestAppOptions 
   const location = new StandInLocation(options.locationPermission ?? 'whileInUse', options.position === undefined ? undefined : options.position);
   const push = new StandInPush(options.pushToken === undefined ? `push-token-${deviceId}` : options.pushToken, records);
   const imagePicker = new StandInImagePicker();
+  const notifications = new StandInNotifications(options.notificationPermission ?? 'granted');
   const meeting = new StandInMeetingClient(backend.signaling);
   const platform: Platform = {
     backend,
@@ -165,6 +170,7 @@ export async function createTestApp(server: TestServer, options: TestAppOptions 
     location,
     reverseGeocode: options.reverseGeocode ?? reverseGeocodeList,
     push,
+    notifications,
     http: fetchHttp(backend),
     imagePicker,
     async requestCallPermissions() {
@@ -195,6 +201,7 @@ export async function createTestApp(server: TestServer, options: TestAppOptions 
     records,
     location,
     push,
+    notifications,
     imagePicker,
     meeting,
     sessionStore,

@@ -1,0 +1,207 @@
+// The profile editor: the own profile from the app-wide state in view mode, age and interests
+// editable in edit mode, "Save" with its checks into the record, and the notification buttons
+// that follow the platform's permission (checked again whenever the app comes back).
+import type { App } from '../app/App.js';
+import { FieldValue } from '../../protocol/values.js';
+import { addLifecycleObserver, type AppLifecycleObserver, type AppLifecycleState } from '../platform/lifecycle.js';
+import { ScreenState } from '../platform/screen.js';
+import { showAlertDialog } from '../platform/ui/dialogs.js';
+import type { UsersRecord } from '../state/UsersRecord.js';
+import { closeDialog } from '../ui/dialogs.js';
+import { showAppToast, TOAST_GREEN, TOAST_RED } from '../ui/toasts.js';
+import { UNDER_AGE } from './formChecks.js';
+import { notificationEnabled, openSystemNotificationSettings } from './notificationCheck.js';
+
+export const NO_INTEREST_TEXT = 'Please add atleast 1 interest';
+export const PROFILE_SAVED_TEXT = 'Profile Successfully Updated';
+export const PROFILE_TRANSACTION_TIMEOUT_MS = 30_000;
+
+export const NOTIFICATION_DIALOGS = {
+  enable: { title: 'Enable Notifications', message: 'To enable notifications please do it in settings page' },
+  disable: { title: 'Disable Notifications', message: 'To disable notifications please do it in settings page' },
+} as const;
+
+/** The age box takes digits only, at most two. */
+export function ageBoxValue(typed: string): string {
+  return typed.replace(/\D/g, '').slice(0, 2);
+}
+
+export class ProfileEditScreenState extends ScreenState implements AppLifecycleObserver {
+  viewMode = true;
+  readonly nameText: string;
+  ageText: string;
+  readonly stateText: string;
+  readonly countryText: string;
+  notificationsFlag: boolean;
+  interests: string[];
+  readonly bioText: string;
+  /** Bumped to take the focus away from every box. */
+  blurCount = 0;
+  private readonly stopObserving: () => void;
+
+  constructor(readonly app: App) {
+    super();
+    const g = app.globals;
+    this.stopObserving = addLifecycleObserver(this);
+    this.nameText = g.myNickname ?? '';
+    this.ageText = g.myAge ?? '';
+    this.stateText = g.myState ?? '';
+    this.countryText = g.myCountry ?? '';
+    this.notificationsFlag = g.notificationsEnabled;
+    this.interests = g.myTags;
+    this.bioText = g.myBio ?? '';
+    void this.checkNotificationsEnabled();
+  }
+
+  private log(line: string): void {
+    this.app.platform.log(line);
+  }
+
+  /** Each answer sets the flag as it arrives; a failed check keeps it. */
+  async checkNotificationsEnabled(): Promise<void> {
+    let answer: boolean;
+    try {
+      answer = await notificationEnabled(this.app);
+    } catch (e) {
+      this.log('notification check failed: ' + String(e));
+      return;
+    }
+    if (this.mounted) this.setState(() => (this.notificationsFlag = answer === true));
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    this.recheckNotifications(state);
+  }
+
+  recheckNotifications(state: AppLifecycleState | 'inactive'): void {
+    if (state === 'resumed') {
+      void this.checkNotificationsEnabled();
+      this.log('resumed');
+    } else if (state === 'paused' || state === 'inactive') {
+      void this.checkNotificationsEnabled();
+    }
+  }
+
+  onEnableNotifications(): void {
+    if (!this.notificationsFlag) this.showNotificationSettingsDialog('enable');
+  }
+
+  onDisableNotifications(): void {
+    this.showNotificationSettingsDialog('disable');
+  }
+
+  showNotificationSettingsDialog(kind: 'enable' | 'disable'): void {
+    const d = NOTIFICATION_DIALOGS[kind];
+    void showAlertDialog(this.app.platform.nav, {
+      name: 'notification-settings-dialog',
+      title: d.title,
+      titleStyle: { fontWeight: 700 },
+      content: d.message,
+      actions: [
+        { label: 'Cancel', color: '#4caf50', onPress: () => closeDialog(this.app) },
+        { label: 'Open Settings', onPress: () => this.openNotificationSettings() },
+      ],
+    });
+  }
+
+  /** Closes the dialog at once; the check runs when the settings call has completed. */
+  openNotificationSettings(): void {
+    closeDialog(this.app);
+    void openSystemNotificationSettings(this.app).then(
+      () => this.checkNotificationsEnabled(),
+      (e: unknown) => this.log('opening the notification settings failed: ' + String(e)),
+    );
+  }
+
+  startEdit(): void {
+    this.setState(() => (this.viewMode = false));
+  }
+
+  /** The typed age and the chosen interests stay on the screen. */
+  cancelEdit(): void {
+    this.setState(() => {
+      this.viewMode = true;
+      this.notificationsFlag = this.app.globals.notificationsEnabled;
+      this.blurCount++;
+    });
+  }
+
+  setAgeText(typed: string): void {
+    this.setState(() => (this.ageText = ageBoxValue(typed)));
+  }
+
+  onEditorInterestsPicked(values: string[]): void {
+    this.interests = values;
+  }
+
+  showProfileToast(text: string, colour: number): void {
+    this.log(text);
+    void showAppToast(this.app, text, colour, 'centre', 2);
+  }
+
+  /** "Save": an empty age does nothing; under 18 or no interest is refused with a toast. */
+  async validateProfileEdit(): Promise<boolean> {
+    if (this.ageText === '') return false;
+    const age = Number.parseInt(this.ageText, 10);
+    if (!Number.isFinite(age) || age < 18) {
+      this.showProfileToast(UNDER_AGE, TOAST_RED);
+      return false;
+    }
+    if (this.interests.length === 0) {
+      this.showProfileToast(NO_INTEREST_TEXT, TOAST_RED);
+      return false;
+    }
+    return this.saveProfile();
+  }
+
+  /**
+   * The token first, then the transaction. No token to be had (the push service failed) writes
+   * nothing; a browser that gives none (no permission) saves without changing the token.
+   */
+  async saveProfile(): Promise<boolean> {
+    const { backend, push } = this.app.platform;
+    const ref = backend.db.doc(`users/${this.app.globals.userKey}`);
+    let token: string | null;
+    try {
+      token = await push.getToken();
+    } catch (e) {
+      this.log('no push token: ' + String(e));
+      return false;
+    }
+    const age = Number.parseInt(this.ageText, 10);
+    const tags = [...this.interests];
+    const update: Partial<Record<keyof UsersRecord, unknown>> = {
+      a: age,
+      t: FieldValue.serverTimestamp(),
+      ls: FieldValue.serverTimestamp(),
+      post: this.bioText,
+      tags,
+    };
+    if (token !== null) update.token = token;
+    try {
+      await backend.db.runTransaction(async (tx) => {
+        tx.update(ref, update);
+      }, { timeoutMs: PROFILE_TRANSACTION_TIMEOUT_MS });
+    } catch (e) {
+      this.log('saving the profile failed: ' + String(e));
+      if (this.mounted) this.showProfileToast('Your profile could not be saved, please try again', TOAST_RED);
+      return false;
+    }
+    const g = this.app.globals;
+    g.myAge = this.ageText;
+    g.myTags = tags;
+    g.notificationsEnabled = this.notificationsFlag;
+    if (this.mounted)
+      this.setState(() => {
+        this.viewMode = true;
+        this.blurCount++;
+      });
+    this.showProfileToast(PROFILE_SAVED_TEXT, TOAST_GREEN);
+    return true;
+  }
+
+  override dispose(): void {
+    this.stopObserving();
+    super.dispose();
+  }
+}
