@@ -8,7 +8,9 @@ import { BackendError } from '../../protocol/errors.js';
 import { MAX_TREE_VALUE_BYTES } from '../../protocol/frames.js';
 import { isTreeMap, putKey, sortMap, valueAt, type QueryOrder, type TreeJson, type TreeMap } from '../../protocol/tree.js';
 import type { ChangeBus } from '../db/bus.js';
+import { GroupCommit } from '../db/group.js';
 import type { Migration, Sql } from '../db/sql.js';
+import { TreeRouter } from './router.js';
 
 export const ROW_DEPTH = 3;
 export const TREE_TOPIC = 'tree';
@@ -110,10 +112,17 @@ interface Row {
 }
 
 export class TreeStore {
+  /** Delivers this store's writes to the listeners (one router per bus). */
+  readonly router: TreeRouter;
+  private readonly group: GroupCommit;
+
   constructor(
     private readonly sql: Sql,
     private readonly bus: ChangeBus,
-  ) {}
+  ) {
+    this.router = TreeRouter.of(bus, (row) => this.get(row));
+    this.group = new GroupCommit(sql);
+  }
 
   /** The rows that make up the node at segs, or whose change changes it. */
   private async rowsOf(db: Sql, segs: readonly string[], withAncestors: boolean): Promise<Row[]> {
@@ -186,10 +195,11 @@ export class TreeStore {
 
   /**
    * Applies the ops (disjoint paths below `base`) as one write: all or nothing. The guard sees
-   * every stored node that changes. Returns whether anything changed; listeners hear of it.
+   * every stored node that changes. Returns whether anything changed, once it committed;
+   * listeners hear of it. On SQLite writes that come together share one transaction.
    */
   async write(base: readonly string[], ops: readonly WriteOp[], guard?: WriteGuard): Promise<boolean> {
-    const changed = await this.sql.transaction(async (tx) => {
+    const apply = async (tx: Sql): Promise<NodeChange[]> => {
       if (tx.dialect === 'pg') await lockPaths(tx, base, ops);
       const before = new Map<string, string>();
       for (const r of await this.rowsOfAll(tx, ops)) before.set(r.path, r.value);
@@ -227,15 +237,18 @@ export class TreeStore {
           part.flatMap((c) => [c.path.join('/'), c.text]),
         );
       }
-      return changes.length > 0;
-    });
+      return changes.map(({ path, before, after }) => ({ path, before, after }));
+    };
+    const changes = this.sql.dialect === 'sqlite' ? await this.group.run(apply) : await this.sql.transaction(apply);
+    const changed = changes.length > 0;
     if (changed) {
+      this.router.committed(changes, ops.map((o) => o.segs));
       // Deeper than a message's child, a path tells a listener nothing more; cut there, so a
       // notice stays within what PostgreSQL carries (8000 bytes) however deep the write went.
       const noticed = (segs: readonly string[]) => segs.slice(0, ROW_DEPTH + 1).join('/');
       let paths = [...new Set(ops.map((o) => noticed(o.segs)))];
       if (JSON.stringify(paths).length > MAX_NOTICE_CHARS) paths = [noticed(base)];
-      this.bus.publish({ topic: TREE_TOPIC, paths } satisfies TreeNotice);
+      this.bus.tellOthers({ topic: TREE_TOPIC, paths } satisfies TreeNotice);
     }
     return changed;
   }
