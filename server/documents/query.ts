@@ -360,7 +360,7 @@ function components(d: Dialect, p: Plan): Component[] {
   return out;
 }
 
-function cursorSql(comps: Component[], params: Param[]): string {
+function cursorSql(comps: Component[], params: Param[], wrap: (or: string) => string = (or) => or): string {
   // (c0 > v0) OR (c0 = v0 AND ((c1 > v1) OR ...)), with < for descending components.
   const build = (i: number): string => {
     const c = comps[i];
@@ -381,7 +381,7 @@ function cursorSql(comps: Component[], params: Param[]): string {
     params.push(firstCur.param);
     lead = `${first.expr} ${first.dir === 'asc' ? '>=' : '<='} ? AND `;
   }
-  return lead + build(0);
+  return `(${lead}${wrap(build(0))})`;
 }
 
 function paramOf(f: PlanFilter): Param {
@@ -441,7 +441,10 @@ export function querySql(d: Dialect, p: Plan): { sql: string; params: Param[] } 
   for (const o of p.orders)
     if (!o.type) conds.push(d === 'sqlite' ? `json_type(data, ${sqlitePath(o.segs)}) IS NOT NULL` : `${pgNode(o.segs)} IS NOT NULL`);
   const comps = components(d, p);
-  if (p.cursor) conds.push(`(${cursorSql(comps, params)})`);
+  // SQLite would answer the cursor's OR by several index walks and a sort; the leading range on
+  // the first ordering is what the walk needs, the rest it checks row by row (unary + keeps the
+  // planner from taking the OR apart).
+  if (p.cursor) conds.push(d === 'sqlite' ? cursorSql(comps, params, (or) => `+${or}`) : `(${cursorSql(comps, params)})`);
   const orderBy = comps.map((c) => `${c.expr} ${c.dir === 'asc' ? 'ASC' : 'DESC'}`).join(', ');
   params.push(p.limit ?? MAX_UNLIMITED_RESULTS + 1);
   return {

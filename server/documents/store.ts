@@ -10,11 +10,12 @@ import type { WireMap } from '../../protocol/values.js';
 import { querySql, typedExpr, type Plan, type Row, type ValType } from './query.js';
 import { applySet, applyUpdate, encodeStored, parseDocPath, type DocPath } from './values.js';
 
-/** Indexed fields of users: [name, field path, type]. Composite ones serve the search and nearby. */
-const USER_INDEXES: [string, string[][], ValType[]][] = [
+type IndexDef = [string, string[][], ValType[]];
+
+/** The first indexes of users: [name, field paths, types]. */
+const FIRST_USER_INDEXES: IndexDef[] = [
   ['u', [['u']], ['str']],
   ['uid', [['uid']], ['str']],
-  // o alone: served by the composites below, which begin with it
   ['t', [['t']], ['ts']],
   ['g', [['g']], ['str']],
   ['cc', [['cc']], ['str']],
@@ -22,17 +23,36 @@ const USER_INDEXES: [string, string[][], ValType[]][] = [
   ['s', [['s']], ['str']],
   ['loc', [['loc']], ['bool']],
   ['geohash', [['position', 'geohash']], ['str']],
-  // The search: o and a range of t, then g and cc checked in the index before a row is read.
   ['o_t', [['o'], ['t'], ['g'], ['cc']], ['str', 'ts', 'str', 'str']],
   ['o_loc_geohash', [['o'], ['loc'], ['position', 'geohash']], ['str', 'bool', 'str']],
 ];
 
-function indexStatements(d: 'sqlite' | 'pg'): string {
-  return USER_INDEXES.map(
-    ([name, paths, types]) =>
-      `CREATE INDEX documents_users_${name} ON documents (collection, ${paths.map((p, i) => typedExpr(d, p, types[i])).join(', ')});\n`,
-  ).join('');
+/**
+ * The search's shapes: o and the chosen equalities, then the range and first ordering t, so a
+ * page reads about as many index entries as it returns (ties of t are few; the rest of the
+ * ordering sorts them). Interests are checked on the rows the walk reaches.
+ */
+const SEARCH_INDEXES: IndexDef[] = [
+  ['search', [['o'], ['t']], ['str', 'ts']],
+  ['search_g', [['o'], ['g'], ['t']], ['str', 'str', 'ts']],
+  ['search_cc', [['o'], ['cc'], ['t']], ['str', 'str', 'ts']],
+  ['search_g_cc', [['o'], ['g'], ['cc'], ['t']], ['str', 'str', 'str', 'ts']],
+];
+
+/** Indexes no query needs any more: each one is rewritten by every write of a users record. */
+const DROPPED_USER_INDEXES = ['t', 'g', 'cc', 'c', 's', 'loc', 'geohash', 'o_t'];
+
+function indexStatements(d: 'sqlite' | 'pg', defs: IndexDef[] = FIRST_USER_INDEXES): string {
+  return defs
+    .map(
+      ([name, paths, types]) =>
+        `CREATE INDEX documents_users_${name} ON documents (collection, ${paths.map((p, i) => typedExpr(d, p, types[i])).join(', ')});\n`,
+    )
+    .join('');
 }
+
+const searchIndexes = (d: 'sqlite' | 'pg') =>
+  DROPPED_USER_INDEXES.map((n) => `DROP INDEX documents_users_${n};\n`).join('') + indexStatements(d, SEARCH_INDEXES);
 
 export const documentMigrations: Migration[] = [
   {
@@ -62,6 +82,7 @@ export const documentMigrations: Migration[] = [
       CREATE INDEX documents_users_tags ON documents USING gin ((data->'tags') jsonb_path_ops);
       ` + indexStatements('pg'),
   },
+  { id: 'documents-2-search-indexes', sqlite: searchIndexes('sqlite'), pg: searchIndexes('pg') },
 ];
 
 export interface Change {
