@@ -9,7 +9,7 @@ import { MAX_TREE_VALUE_BYTES } from '../../protocol/frames.js';
 import { isTreeMap, putKey, sortMap, valueAt, type QueryOrder, type TreeJson, type TreeMap } from '../../protocol/tree.js';
 import type { ChangeBus } from '../db/bus.js';
 import { GroupCommit } from '../db/group.js';
-import type { Migration, Sql } from '../db/sql.js';
+import type { Migration, Param, Sql } from '../db/sql.js';
 import { TreeRouter } from './router.js';
 
 export const ROW_DEPTH = 3;
@@ -274,8 +274,12 @@ async function lockPaths(tx: Sql, base: readonly string[], ops: readonly WriteOp
     locks.clear();
     add(base);
   }
-  for (const p of [...locks.keys()].sort()) {
-    const fn = locks.get(p) ? 'pg_advisory_xact_lock' : 'pg_advisory_xact_lock_shared';
-    await tx.run(`SELECT ${fn}(hashtextextended(?, 7001))`, [`tree:${p}`]);
-  }
+  // One statement, the locks taken in the order of the list.
+  const paths = [...locks.keys()].sort();
+  await tx.get(
+    `SELECT count(CASE WHEN x THEN pg_advisory_xact_lock(hashtextextended('tree:' || p, 7001)) ELSE pg_advisory_xact_lock_shared(hashtextextended('tree:' || p, 7001)) END) AS n
+     FROM unnest(?::text[], ?::boolean[]) AS t(p, x)`,
+    // node-postgres writes arrays as array literals (with their quoting)
+    [paths as unknown as Param, paths.map((p) => locks.get(p)!) as unknown as Param],
+  );
 }
