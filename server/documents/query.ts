@@ -396,7 +396,9 @@ function anySql(d: Dialect, f: PlanFilter, params: Param[]): string {
       params.push(JSON.stringify([v]));
       return `${X} @> ?::jsonb`;
     });
-    return `(jsonb_typeof(${X}) = 'array' AND (${ors.join(' OR ')}))`;
+    // Only a list contains a list: no type test is needed, and one would hide the column's
+    // statistics from the planner (it would take interests for rare and sort the whole window).
+    return `(${ors.join(' OR ')})`;
   }
   const P = sqlitePath(f.segs);
   const groups = new Map<ValType, Wire[]>();
@@ -446,6 +448,17 @@ export function querySql(d: Dialect, p: Plan): { sql: string; params: Param[] } 
   // planner from taking the OR apart).
   if (p.cursor) conds.push(d === 'sqlite' ? cursorSql(comps, params, (or) => `+${or}`) : `(${cursorSql(comps, params)})`);
   const orderBy = comps.map((c) => `${c.expr} ${c.dir === 'asc' ? 'ASC' : 'DESC'}`).join(', ');
+  const first = p.orders[0];
+  if (d === 'pg' && p.limit !== null && first?.type && comps.length > 2) {
+    // PostgreSQL would read the whole range and sort it when it takes a filter it cannot judge
+    // (interests) for rare. A page's rows lie within the first `limit` values of the first
+    // ordering, found by a walk in index order; only those are sorted by the rest.
+    const head = comps[0];
+    const edge = head.dir === 'asc' ? ['max', '<='] : ['min', '>='];
+    const where = conds.join(' AND ');
+    const sql = `SELECT id, data, version FROM documents WHERE ${where} AND ${head.expr} ${edge[1]} (SELECT ${edge[0]}(h.v) FROM (SELECT ${head.expr} AS v FROM documents WHERE ${where} ORDER BY ${head.expr} ${head.dir === 'asc' ? 'ASC' : 'DESC'} LIMIT ?) AS h) ORDER BY ${orderBy} LIMIT ?`;
+    return { sql, params: [...params, ...params, p.limit, p.limit] };
+  }
   params.push(p.limit ?? MAX_UNLIMITED_RESULTS + 1);
   return {
     sql: `SELECT id, data, version FROM documents WHERE ${conds.join(' AND ')} ORDER BY ${orderBy} LIMIT ?`,

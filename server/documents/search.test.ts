@@ -61,13 +61,14 @@ describe.each(engines())('user search shapes on %s', (engine) => {
     expect((await s.core.sql.all<{ id: string }>(text, params)).map((r) => r.id)).toEqual(expected.slice(page1.length, page1.length + 10));
 
     const plan = await explain(text, params);
+    if (process.env.SHOW_PLANS) console.log(_name, plan.split("\n").filter((l) => /Scan|Sort|rows=/.test(l)).join(" / "));
     expect(plan).toMatch(/documents_users_search/);
     if (engine === 'pg') {
       expect(plan).not.toMatch(/Seq Scan|Bitmap Heap Scan/);
       // Equalities and the window are index conditions: without interests no row is read in
-      // vain but the one the page starts after.
+      // vain but the one the page starts after (once in each of the two walks).
       const removed = [...plan.matchAll(/Rows Removed by Filter: (\d+)/g)].reduce((a, m) => a + Number(m[1]), 0);
-      if (!choice.interests) expect(removed).toBeLessThanOrEqual(1);
+      if (!choice.interests) expect(removed).toBeLessThanOrEqual(2);
     } else {
       expect(plan).not.toMatch(/SCAN documents(?! USING)|TEMP B-TREE FOR ORDER BY/);
     }
