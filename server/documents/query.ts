@@ -449,8 +449,8 @@ export function querySql(d: Dialect, p: Plan): { sql: string; params: Param[] } 
   if (p.cursor) conds.push(d === 'sqlite' ? cursorSql(comps, params, (or) => `+${or}`) : `(${cursorSql(comps, params)})`);
   const orderBy = comps.map((c) => `${c.expr} ${c.dir === 'asc' ? 'ASC' : 'DESC'}`).join(', ');
   const first = p.orders[0];
-  if (d === 'pg' && p.limit !== null && first?.type && comps.length > 2) {
-    // PostgreSQL would read the whole range and sort it when it takes a filter it cannot judge
+  if (d === 'pg' && p.limit !== null && first?.type && comps.length > 2 && p.filters.some((f) => f.op === 'array-contains-any')) {
+    // PostgreSQL reads the whole range and sorts it when it takes a filter it cannot judge
     // (interests) for rare. A page's rows lie within the first `limit` values of the first
     // ordering, found by a walk in index order; only those are sorted by the rest.
     const head = comps[0];
