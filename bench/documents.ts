@@ -9,7 +9,11 @@ import { onEachEngine, withBenchServer, type BenchEngine } from './server.js';
 import type { RunningServer } from '../server/app.js';
 import { planQuery, querySql } from '../server/documents/query.js';
 import type { Sql } from '../server/db/sql.js';
-import { DEFAULT_CONFIG } from '../server/documents/index.js';
+import { DEFAULT_CONFIG, Documents } from '../server/documents/index.js';
+import { searchChoices, searchQuery, searchUser, seeded, WINDOW_MS } from '../tests/helpers/searchShapes.js';
+import { fieldAt } from '../server/documents/values.js';
+import type { Wire, WireMap } from '../protocol/values.js';
+import type { WireQuery } from '../protocol/documents.js';
 import type { Command } from './documentsClients.js';
 
 const WORKERS = 6;
@@ -21,6 +25,10 @@ const DELIVERY_SAMPLES = 2000;
 const DELIVERY_IN_FLIGHT = 8;
 const USERS = 100_000;
 const QUERY_RUNS = 300;
+const SHAPE_RUNS = 200;
+const CHURN_PER_SECOND = 500;
+const GEO_STREAMS = 5000;
+const STREAM_WORKERS = 4;
 
 /** A worker thread with `clients` signed-in clients, each with its own users record. */
 class ClientWorker {
@@ -105,8 +113,11 @@ function gauss(): number {
   return Math.sqrt(-2 * Math.log(1 - Math.random())) * Math.cos(2 * Math.PI * Math.random());
 }
 
-async function seedUsers(sql: Sql, now: number): Promise<void> {
+/** 100,000 users of the search's population (tests/helpers/searchShapes.ts), placed around 20 cities. */
+async function seedUsers(sql: Sql, now: number): Promise<string[]> {
   const interests = DEFAULT_CONFIG.arr as string[];
+  const rand = seeded(2024);
+  const keys: string[] = [];
   const BATCH = 500;
   for (let start = 0; start < USERS; start += BATCH) {
     const rows: (string | number)[] = [];
@@ -116,23 +127,21 @@ async function seedUsers(sql: Sql, now: number): Promise<void> {
       const city = k % CITIES.length;
       const lat = Math.max(-89, Math.min(89, CITIES[city][0] + gauss() * 0.25));
       const lng = Math.max(-179, Math.min(179, CITIES[city][1] + gauss() * 0.35));
-      const uid = `benchuid${k.toString(36).padStart(8, '0')}`;
-      const key = `${uid}${1_700_000_000_000 + k}`;
-      const t = { $ts: now - Math.random() * 86_400_000 };
-      const tags = [...new Set(Array.from({ length: 1 + (k % 4) }, () => interests[Math.floor(Math.random() * interests.length)]))];
-      const doc = {
-        n: `user${k}`, a: 18 + (k % 50), block: 'no', c: 'Somewhere', cc: COUNTRIES[city], s: 'None', g: k % 2 ? 'm' : 'f',
-        token: 'none', o: Math.random() < 0.8 ? 'yes' : 'no', loc: Math.random() < 0.5, tags, t, ls: t, post: '', id: `dev${k}`,
-        imei: `dev${k}`, method: 'Google', open: 'yes', uid, u: key,
+      const doc: Record<string, unknown> = {
+        ...searchUser(k, now, interests, rand),
+        id: `dev${k}`, imei: `dev${k}`, method: 'Google',
         position: { geopoint: { $geo: [lat, lng] }, geohash: geohashForLocation([lat, lng], 9) },
         mychats: {}, newchats: {},
       };
-      rows.push('users', key, JSON.stringify(doc), 1, now);
+      keys.push(doc.u as string);
+      rows.push('users', doc.u as string, JSON.stringify(doc), 1, now);
     }
     const values = Array.from({ length: n }, () => '(?, ?, ?, ?, ?)').join(', ');
     await sql.transaction((tx) => tx.run(`INSERT INTO documents (collection, id, data, version, updated) VALUES ${values}`, rows));
   }
-  await sql.run(sql.dialect === 'pg' ? 'ANALYZE documents' : 'ANALYZE');
+  // The server never runs ANALYZE on SQLite; PostgreSQL's autovacuum would after such a load.
+  if (sql.dialect === 'pg') await sql.run('ANALYZE documents');
+  return keys;
 }
 
 async function planOf(sql: Sql, q: Parameters<typeof planQuery>[0]): Promise<string> {
@@ -149,30 +158,66 @@ async function planOf(sql: Sql, q: Parameters<typeof planQuery>[0]): Promise<str
   return rows.map((r) => r.detail).join(' | ');
 }
 
+/** Presence stamps on random seeded users while fn runs, at about `perSecond`. */
+async function withChurn<T>(server: RunningServer, keys: string[], perSecond: number, fn: () => Promise<T>): Promise<{ value: T; stamps: number }> {
+  const docs = new Documents(server.core.sql, server.core.bus, server.core.log);
+  const rand = seeded(7);
+  let stamps = 0;
+  let stop = false;
+  const loop = (async () => {
+    while (!stop) {
+      const t0 = Date.now();
+      const batch = Math.max(1, Math.round(perSecond / 100));
+      await Promise.all(
+        Array.from({ length: batch }, () => {
+          const key = keys[Math.floor(rand() * keys.length)];
+          const online = rand() < 0.5;
+          return docs.commitTrusted([{ kind: 'set', path: `users/${key}`, data: { t: { $ts: Date.now() }, ls: { $ts: Date.now() }, o: online ? 'yes' : 'no' }, merge: true }]);
+        }),
+      );
+      stamps += batch;
+      await new Promise((r) => setTimeout(r, Math.max(0, 10 - (Date.now() - t0))));
+    }
+  })();
+  try {
+    return { value: await fn(), stamps };
+  } finally {
+    stop = true;
+    await loop;
+  }
+}
+
 async function benchQueries(server: RunningServer) {
   const now = Date.now();
-  await seedUsers(server.core.sql, now);
+  const keys = await seedUsers(server.core.sql, now);
   const cell = geohashForLocation(CITIES[0], 5);
+  // Every shape's first page, and the page after the 30th user.
+  const recent = now - WINDOW_MS;
+  const pages: { name: string; query: WireQuery }[] = [];
+  const reader = new Documents(server.core.sql, server.core.bus, server.core.log);
+  for (const [name, choice] of searchChoices('US', ['Music', 'Travel'])) {
+    const first = searchQuery(choice, recent);
+    pages.push({ name: `${name}, first page`, query: first });
+    const plan = planQuery({ ...first, limit: 30 });
+    const rows = await reader.store.query(plan);
+    const last = rows.at(-1);
+    if (!last) continue;
+    const values = plan.orders.map((o) => fieldAt(last.data as WireMap, o.segs) as Wire);
+    pages.push({ name: `${name}, page 4`, query: searchQuery(choice, recent, { values, id: last.id }) });
+  }
   const [w] = await workers(server.url, [1]);
   let timed: { searchP50: number; searchSize: number; nearbyP50: number; nearbySize: number };
+  let shapes: { value: { name: string; p50: number; p99: number; rows: number }[]; stamps: number };
   try {
     timed = await w.run({ kind: 'queries', now, cell, runs: QUERY_RUNS });
+    const t0 = Date.now();
+    shapes = await withChurn(server, keys, CHURN_PER_SECOND, () => w.run({ kind: 'shapes', pages, runs: SHAPE_RUNS }));
+    shapes.stamps = shapes.stamps / ((Date.now() - t0) / 1000);
   } finally {
     await w.close();
   }
   const { searchP50, searchSize, nearbyP50, nearbySize } = timed;
-  const searchPlan = await planOf(server.core.sql, {
-    collection: 'users',
-    where: [
-      { field: 'o', op: '==', value: 'yes' },
-      { field: 'tags', op: 'array-contains-any', value: ['Music', 'Travel', 'Art'] },
-      { field: 'g', op: '==', value: 'f' },
-      { field: 'cc', op: '==', value: 'DE' },
-      { field: 't', op: '>', value: { $ts: now - 15 * 60_000 } },
-    ],
-    orderBy: [{ field: 't', dir: 'desc' }],
-    limit: 10,
-  });
+  const searchPlan = await planOf(server.core.sql, pages[pages.length - 1].query);
   const nearbyPlan = await planOf(server.core.sql, {
     collection: 'users',
     where: [
@@ -183,7 +228,25 @@ async function benchQueries(server: RunningServer) {
     ],
     orderBy: [{ field: 'position.geohash', dir: 'asc' }],
   });
-  return { searchP50, searchSize, searchPlan, nearbyP50, nearbySize, nearbyPlan };
+  return { searchP50, searchSize, searchPlan, nearbyP50, nearbySize, nearbyPlan, shapes };
+}
+
+/** Acknowledged writes while 5,000 live geohash range queries are open (nine per nearby tab). */
+async function benchWritesWithStreams(url: string): Promise<{ streams: number; writes: number }> {
+  const cells = (i: number) => {
+    const [lat, lng] = CITIES[i % CITIES.length];
+    return Array.from({ length: 9 }, (_, j) => geohashForLocation([lat + ((j % 3) - 1) * 0.05, lng + (Math.floor(j / 3) - 1) * 0.05], 5));
+  };
+  const per = Math.ceil(GEO_STREAMS / 9 / STREAM_WORKERS);
+  const ws = await workers(url, Array.from({ length: STREAM_WORKERS }, () => per));
+  try {
+    const opened = await Promise.all(ws.map((w, i) => w.run<{ streams: number }>({ kind: 'geoStreams', cells: cells(i) })));
+    const writes = await benchWrites(url);
+    return { streams: opened.reduce((a, o) => a + o.streams, 0), writes };
+  } finally {
+    await Promise.all(ws.map((w) => w.run({ kind: 'stopStreams' }).catch(() => {})));
+    await Promise.all(ws.map((w) => w.close()));
+  }
 }
 
 async function benchEngine(engine: BenchEngine, pgBase?: string): Promise<void> {
@@ -193,11 +256,15 @@ async function benchEngine(engine: BenchEngine, pgBase?: string): Promise<void> 
     console.log(
       `${label}: ${writes.toFixed(0)} acknowledged document writes/s (presence stamps on users records, ${WORKERS * WRITERS_PER_WORKER} clients; target >= 5000 on SQLite)`,
     );
+    const g = await benchWritesWithStreams(server.url);
+    console.log(`${label}: ${g.writes.toFixed(0)} acknowledged document writes/s with ${g.streams} live geohash range queries open (the figure above has none; target >= 5000)`);
     const d = await benchDelivery(server.url);
     console.log(`${label}: write-to-stream delivery with ${LISTENERS} clients: p50 ${ms(d.p50)}, p99 ${ms(d.p99)} (target p99 < 20 ms)`);
     const q = await benchQueries(server);
-    console.log(`${label}: search query over ${USERS} users: p50 ${ms(q.searchP50)} (${q.searchSize} rows; target < 5 ms)`);
-    console.log(`${label}:   plan: ${q.searchPlan}`);
+    console.log(`${label}: search query (o, tags, g, cc, t window, t desc) over ${USERS} users: p50 ${ms(q.searchP50)} (${q.searchSize} rows)`);
+    console.log(`${label}: the search's eight shapes over ${USERS} users, ${q.shapes.stamps.toFixed(0)} presence stamps/s meanwhile (target p50 < ${engine === 'pg' ? 3 : 2} ms, p99 < 20 ms):`);
+    for (const r of q.shapes.value) console.log(`${label}:   ${r.name}: p50 ${ms(r.p50)}, p99 ${ms(r.p99)} (${r.rows} rows)`);
+    console.log(`${label}:   plan of the last: ${q.searchPlan}`);
     console.log(`${label}: geohash range query: p50 ${ms(q.nearbyP50)} (${q.nearbySize} rows; target < 5 ms)`);
     console.log(`${label}:   plan: ${q.nearbyPlan}`);
   });

@@ -5,6 +5,8 @@ import { performance } from 'node:perf_hooks';
 import { docClient, type DocClient } from '../server/documents/testClient.js';
 import { FieldValue, Timestamp } from '../protocol/values.js';
 import { pct } from './stats.js';
+import WebSocket from 'ws';
+import { DOC_OPS, type WireQuery } from '../protocol/documents.js';
 
 interface User {
   c: DocClient;
@@ -16,6 +18,9 @@ export type Command =
   | { kind: 'writes'; perClient: number }
   | { kind: 'delivery'; samples: number; inFlight: number }
   | { kind: 'queries'; now: number; cell: string; runs: number }
+  | { kind: 'shapes'; pages: { name: string; query: WireQuery }[]; runs: number }
+  | { kind: 'geoStreams'; cells: string[] }
+  | { kind: 'stopStreams' }
   | { kind: 'close' };
 
 const { url, clients } = workerData as { url: string; clients: number };
@@ -124,6 +129,80 @@ async function queries(now: number, cell: string, runs: number) {
   };
 }
 
+/** A raw socket, signed in: the queries go out as the app's frames, without the client library's work. */
+async function rawClient() {
+  const res = await fetch(`${url}/auth/anonymous`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+  const { accessToken } = (await res.json()) as { accessToken: string };
+  const ws = new WebSocket(`${url.replace('http', 'ws')}/ws`);
+  await new Promise((r) => ws.once('open', r));
+  const answers = new Map<number, (f: { ok: boolean; result?: { docs: unknown[] }; error?: unknown }) => void>();
+  ws.on('message', (d) => {
+    const f = JSON.parse(String(d));
+    answers.get(f.id)?.(f);
+    answers.delete(f.id);
+  });
+  let next = 1;
+  const request = (op: string, payload: Record<string, unknown>) =>
+    new Promise<{ ok: boolean; result?: { docs: unknown[] }; error?: unknown }>((resolve) => {
+      const id = next++;
+      answers.set(id, resolve);
+      ws.send(JSON.stringify({ ...payload, id, op }));
+    });
+  await request('auth', { token: accessToken });
+  return { request, close: () => ws.close() };
+}
+
+/** Each shape's page, timed as the client sees it: p50, p99 and the rows of its answer. */
+async function shapes(pages: { name: string; query: WireQuery }[], runs: number) {
+  const out: { name: string; p50: number; p99: number; rows: number }[] = [];
+  // A connection per shape: one would run into the per-connection request rate.
+  for (const { name, query } of pages) {
+    const raw = await rawClient();
+    try {
+      const xs: number[] = [];
+      let rows = 0;
+      for (let i = 0; i < runs + 10; i++) {
+        const t0 = performance.now();
+        const a = await raw.request(DOC_OPS.query, { query });
+        if (!a.ok) throw new Error(`${name}: ${JSON.stringify(a.error)}`);
+        if (i >= 10) xs.push(performance.now() - t0);
+        rows = a.result!.docs.length;
+      }
+      out.push({ name, p50: pct(xs, 50), p99: pct(xs, 99), rows });
+    } finally {
+      raw.close();
+    }
+  }
+  return out;
+}
+
+let streamStops: (() => void)[] = [];
+
+/** Every client opens one live geohash range query per cell, as the nearby tab does. */
+async function geoStreams(cells: string[]) {
+  let pending = users.length * cells.length;
+  await new Promise<void>((resolve) => {
+    for (const { c } of users)
+      for (const cell of cells) {
+        let first = true;
+        streamStops.push(
+          c.db
+            .collection('users')
+            .where('o', '==', 'yes')
+            .where('loc', '==', true)
+            .orderBy('position.geohash')
+            .where('position.geohash', '>=', cell)
+            .where('position.geohash', '<=', cell + '~')
+            .onSnapshot(() => {
+              if (first && --pending === 0) resolve();
+              first = false;
+            }),
+        );
+      }
+  });
+  return { streams: users.length * cells.length };
+}
+
 port.on('message', (cmd: Command) => {
   const run = async () => {
     switch (cmd.kind) {
@@ -133,6 +212,14 @@ port.on('message', (cmd: Command) => {
         return delivery(cmd.samples, cmd.inFlight);
       case 'queries':
         return queries(cmd.now, cmd.cell, cmd.runs);
+      case 'shapes':
+        return shapes(cmd.pages, cmd.runs);
+      case 'geoStreams':
+        return geoStreams(cmd.cells);
+      case 'stopStreams':
+        streamStops.forEach((s) => s());
+        streamStops = [];
+        return {};
       case 'close':
         users.forEach((u) => u.c.close());
         return { closed: true };

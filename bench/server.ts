@@ -32,7 +32,10 @@ export async function withBenchServer(
 
 /** Runs a bench on SQLite, then on PostgreSQL when a database is given. */
 export async function onEachEngine(bench: (engine: BenchEngine, pgBase?: string) => Promise<void>): Promise<void> {
-  await bench('sqlite');
+  // BENCH_ENGINE=sqlite or =pg runs one of them only.
+  const only = process.env.BENCH_ENGINE;
+  if (only !== 'pg') await bench('sqlite');
+  if (only === 'sqlite') return;
   const pgBase = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
   if (pgBase) await bench('pg', pgBase);
   else console.log('PostgreSQL: skipped (set BENCH_DATABASE_URL or TEST_DATABASE_URL)');

@@ -93,6 +93,11 @@ export class ChangeBus {
   /** Call after the change has committed. */
   publish(notice: Notice): void {
     this.local.emit(notice.topic, notice);
+    this.tellOthers(notice);
+  }
+
+  /** Only the other instances hear of it (this one delivered it itself). */
+  tellOthers(notice: Notice): void {
     if (this.pool) {
       const payload = JSON.stringify({ from: this.instance, notice });
       this.pool.query('SELECT pg_notify($1, $2)', [this.channel, payload]).catch(() => {});

@@ -96,6 +96,8 @@ describe('SQLite durability', () => {
       }),
     ]);
     const msg = await a.tree.ref(`messages/${chatId}`).push({ m: 'hi', uid: key, t: { '.sv': 'timestamp' } });
+    // Messages sent at once share one transaction; each is acknowledged after it committed.
+    const burst = await Promise.all(Array.from({ length: 40 }, (_, i) => a.tree.ref(`messages/${chatId}`).push({ m: `burst ${i}`, uid: key })));
     await killHard(first);
     a.close();
 
@@ -113,6 +115,8 @@ describe('SQLite durability', () => {
     const stored = (await b.tree.ref(`messages/${chatId}/${msg.key}`).once()).val() as Record<string, unknown>;
     expect(stored).toMatchObject({ m: 'hi', uid: key });
     expect(typeof stored.t).toBe('number');
+    const kept = (await b.tree.ref(`messages/${chatId}`).once()).val() as Record<string, { m: string }>;
+    expect(burst.map((r) => kept[r.key!]?.m)).toEqual(burst.map((_, i) => `burst ${i}`));
     await killHard(second);
   }, 90_000);
 });

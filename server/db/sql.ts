@@ -149,21 +149,27 @@ export function toPgPlaceholders(sql: string): string {
   return out;
 }
 
+const MAX_PREPARED = 500;
+
 export function openPostgres(url: string): Sql & { pool: pg.Pool } {
   const pool = new pg.Pool({ connectionString: url, max: 20 });
   pool.on('error', () => {
     /* an idle client lost its connection; the pool replaces it */
   });
-  const cache = new Map<string, string>();
-  const conv = (sql: string) => {
+  // Statements are prepared once per connection under a name (planning costs more than running
+  // most of them); past MAX_PREPARED distinct texts the rest go unnamed.
+  const cache = new Map<string, pg.QueryConfig>();
+  const conv = (sql: string): pg.QueryConfig => {
     let s = cache.get(sql);
     if (s === undefined) {
-      s = toPgPlaceholders(sql);
-      cache.set(sql, s);
+      const text = toPgPlaceholders(sql);
+      const named = cache.size < MAX_PREPARED && /^\s*(SELECT|INSERT|UPDATE|DELETE|WITH)\b/i.test(text);
+      s = named ? { text, name: `hl${cache.size}` } : { text };
+      if (cache.size < MAX_PREPARED * 4) cache.set(sql, s);
     }
     return s;
   };
-  const over = (q: (text: string, values: Param[]) => Promise<pg.QueryResult>): Omit<Sql, 'transaction' | 'close'> => ({
+  const over = (q: (config: pg.QueryConfig, values: Param[]) => Promise<pg.QueryResult>): Omit<Sql, 'transaction' | 'close'> => ({
     dialect: 'pg',
     async all<T>(sql: string, params: Param[] = []) {
       return (await q(conv(sql), params)).rows as T[];
@@ -175,7 +181,7 @@ export function openPostgres(url: string): Sql & { pool: pg.Pool } {
       return { changes: (await q(conv(sql), params)).rowCount ?? 0 };
     },
   });
-  const base = over((text, values) => pool.query(text, values as unknown[]));
+  const base = over((config, values) => pool.query({ ...config, values: values as unknown[] }));
   return {
     ...base,
     pool,
@@ -183,7 +189,7 @@ export function openPostgres(url: string): Sql & { pool: pg.Pool } {
       const client = await pool.connect();
       try {
         await client.query('BEGIN');
-        const txBase = over((text, values) => client.query(text, values as unknown[]));
+        const txBase = over((config, values) => client.query({ ...config, values: values as unknown[] }));
         const tx: Sql = {
           ...txBase,
           transaction: (inner) => inner(tx),

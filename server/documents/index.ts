@@ -4,7 +4,7 @@ import { z } from 'zod';
 import type { ServerCore } from '../core.js';
 import type { Sql } from '../db/sql.js';
 import type { ChangeBus, Notice } from '../db/bus.js';
-import type { Connection, OpContext } from '../ws/hub.js';
+import type { OpContext } from '../ws/hub.js';
 import { BackendError } from '../../protocol/errors.js';
 import {
   DOC_OPS,
@@ -17,26 +17,16 @@ import { canQuery, canRead, checkWrite, denied, mayWrite, needsUserKeys, shapeSt
 import { planQuery, typedExpr } from './query.js';
 import { DocStore, parseWrite, type Change, type ParsedWrite, type Precondition } from './store.js';
 import { Streams, wireDoc } from './streams.js';
+import { UserKeys } from './userKeys.js';
 import { checkWriteData, parseDocPath, type DocPath } from './values.js';
 
 export { documentMigrations } from './store.js';
 
 const TOPIC = 'docs';
-const USER_KEYS_CACHE = 'documents.userKeys';
 
-/** The keys of the users records whose uid is `uid` (cached per connection when one is given). */
-export async function userKeysOf(core: Pick<ServerCore, 'sql'>, uid: string, conn?: Connection): Promise<string[]> {
-  if (conn) {
-    const hit = conn.cache.get(USER_KEYS_CACHE) as { uid: string; keys: string[] } | undefined;
-    if (hit && hit.uid === uid) return hit.keys;
-  }
-  const rows = await core.sql.all<{ id: string }>(
-    `SELECT id FROM documents WHERE collection = ? AND ${typedExpr(core.sql.dialect, ['uid'], 'str')} = ?`,
-    ['users', uid],
-  );
-  const keys = rows.map((r) => r.id).sort();
-  conn?.cache.set(USER_KEYS_CACHE, { uid, keys });
-  return keys;
+/** The keys of the users records whose uid is `uid` (from the server's one cache). */
+export function userKeysOf(core: Pick<ServerCore, 'sql' | 'bus'>, uid: string): Promise<string[]> {
+  return UserKeys.of(core).get(uid);
 }
 
 /** The configuration a fresh installation starts with. */
@@ -97,12 +87,15 @@ export class Documents {
 
   /** Hears other instances' changes. */
   listen(): () => void {
+    const keys = UserKeys.of(this);
     const offResync = this.bus.onResync(() => this.streams.resync());
     const offNotices = this.bus.on(TOPIC, (n: Notice) => {
       if (n.origin === this.origin || !Array.isArray(n.items)) return;
       for (const item of n.items as [string, number][]) {
         try {
-          this.streams.remote(parseDocPath(item[0]), Number(item[1]));
+          const dp = parseDocPath(item[0]);
+          if (dp.collection === 'users') keys.forgetOwnerOf(dp.id);
+          this.streams.remote(dp, Number(item[1]));
         } catch {
           /* not a path of ours */
         }
@@ -117,6 +110,7 @@ export class Documents {
   /** Delivers committed changes here and tells the other instances (notices stay small). */
   published(changes: Change[]): void {
     if (changes.length === 0) return;
+    forgetChangedOwners(UserKeys.of(this), changes);
     this.streams.dispatch(changes);
     let items: [string, number][] = [];
     let size = 0;
@@ -146,6 +140,18 @@ export class Documents {
   }
 }
 
+/** A users record made, removed or re-owned changes its owners' key lists (presence stamps do not). */
+function forgetChangedOwners(keys: UserKeys, changes: Change[]): void {
+  for (const c of changes) {
+    if (c.collection !== 'users') continue;
+    const was = c.before?.uid;
+    const now = c.after?.uid;
+    if (c.before !== null && c.after !== null && was === now) continue;
+    if (typeof was === 'string') keys.forget(was);
+    if (typeof now === 'string') keys.forget(now);
+  }
+}
+
 /** Writes the default configuration when there is none yet. */
 export async function seedConfig(docs: Documents): Promise<boolean> {
   if (await docs.store.get(parseDocPath(CONFIG_PATH))) return false;
@@ -164,6 +170,7 @@ export async function registerDocuments(core: ServerCore): Promise<void> {
   if (await seedConfig(docs)) core.log.info('wrote the default configuration document security/secdoc');
   const { hub } = core;
   const limits = { sharedPreviewBytes: core.settings.sharedPreviewBytes };
+  const userKeys = UserKeys.of(core);
 
   /** A refusal; a session that merely expired is told so, and the client refreshes it. */
   const refuse = (ctx: OpContext, what: string): never => {
@@ -195,7 +202,7 @@ export async function registerDocuments(core: ServerCore): Promise<void> {
       for (const w of writes) if (!mayWrite(auth, w.dp)) refuse(ctx, 'write');
       for (const r of reads) readable(ctx, r.dp);
       let keys: string[] | null = null;
-      if (auth && needsUserKeys(auth, writes)) keys = await userKeysOf(core, auth.uid, ctx.conn);
+      if (auth && needsUserKeys(auth, writes)) keys = await userKeys.get(auth.uid);
       const commit = (userKeys: string[] | null) =>
         docs.store.commit(writes, reads, {
           deadline: msg.timeoutMs !== undefined ? received + msg.timeoutMs : undefined,
@@ -208,20 +215,10 @@ export async function registerDocuments(core: ServerCore): Promise<void> {
       } catch (e) {
         // A cached key list may miss a record made since (e.g. on another connection).
         if (!(keys && e instanceof BackendError && e.code === 'permission-denied')) throw e;
-        ctx.conn.cache.delete(USER_KEYS_CACHE);
-        const fresh = await userKeysOf(core, auth!.uid, ctx.conn);
+        const fresh = await userKeys.read(auth!.uid);
         if (fresh.join('\u0000') === keys.join('\u0000')) throw e;
         res = await commit(fresh);
       }
-      // A record of the caller made, removed or re-owned changes their key list (presence
-      // stamps and the like do not).
-      const keysChanged = res.changes.some(
-        (c) =>
-          c.collection === 'users' &&
-          (c.before?.uid === auth?.uid || c.after?.uid === auth?.uid) &&
-          (c.before === null || c.after === null || c.before.uid !== c.after.uid),
-      );
-      if (auth && keysChanged) for (const conn of hub.connections) if (conn.auth?.uid === auth.uid) conn.cache.delete(USER_KEYS_CACHE);
       docs.published(res.changes);
       return { version: res.version };
     },

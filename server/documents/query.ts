@@ -360,7 +360,7 @@ function components(d: Dialect, p: Plan): Component[] {
   return out;
 }
 
-function cursorSql(comps: Component[], params: Param[]): string {
+function cursorSql(comps: Component[], params: Param[], wrap: (or: string) => string = (or) => or): string {
   // (c0 > v0) OR (c0 = v0 AND ((c1 > v1) OR ...)), with < for descending components.
   const build = (i: number): string => {
     const c = comps[i];
@@ -381,7 +381,7 @@ function cursorSql(comps: Component[], params: Param[]): string {
     params.push(firstCur.param);
     lead = `${first.expr} ${first.dir === 'asc' ? '>=' : '<='} ? AND `;
   }
-  return lead + build(0);
+  return `(${lead}${wrap(build(0))})`;
 }
 
 function paramOf(f: PlanFilter): Param {
@@ -396,7 +396,9 @@ function anySql(d: Dialect, f: PlanFilter, params: Param[]): string {
       params.push(JSON.stringify([v]));
       return `${X} @> ?::jsonb`;
     });
-    return `(jsonb_typeof(${X}) = 'array' AND (${ors.join(' OR ')}))`;
+    // Only a list contains a list: no type test is needed, and one would hide the column's
+    // statistics from the planner (it would take interests for rare and sort the whole window).
+    return `(${ors.join(' OR ')})`;
   }
   const P = sqlitePath(f.segs);
   const groups = new Map<ValType, Wire[]>();
@@ -441,8 +443,22 @@ export function querySql(d: Dialect, p: Plan): { sql: string; params: Param[] } 
   for (const o of p.orders)
     if (!o.type) conds.push(d === 'sqlite' ? `json_type(data, ${sqlitePath(o.segs)}) IS NOT NULL` : `${pgNode(o.segs)} IS NOT NULL`);
   const comps = components(d, p);
-  if (p.cursor) conds.push(`(${cursorSql(comps, params)})`);
+  // SQLite would answer the cursor's OR by several index walks and a sort; the leading range on
+  // the first ordering is what the walk needs, the rest it checks row by row (unary + keeps the
+  // planner from taking the OR apart).
+  if (p.cursor) conds.push(d === 'sqlite' ? cursorSql(comps, params, (or) => `+${or}`) : `(${cursorSql(comps, params)})`);
   const orderBy = comps.map((c) => `${c.expr} ${c.dir === 'asc' ? 'ASC' : 'DESC'}`).join(', ');
+  const first = p.orders[0];
+  if (d === 'pg' && p.limit !== null && first?.type && comps.length > 2 && p.filters.some((f) => f.op === 'array-contains-any')) {
+    // PostgreSQL reads the whole range and sorts it when it takes a filter it cannot judge
+    // (interests) for rare. A page's rows lie within the first `limit` values of the first
+    // ordering, found by a walk in index order; only those are sorted by the rest.
+    const head = comps[0];
+    const edge = head.dir === 'asc' ? ['max', '<='] : ['min', '>='];
+    const where = conds.join(' AND ');
+    const sql = `SELECT id, data, version FROM documents WHERE ${where} AND ${head.expr} ${edge[1]} (SELECT ${edge[0]}(h.v) FROM (SELECT ${head.expr} AS v FROM documents WHERE ${where} ORDER BY ${head.expr} ${head.dir === 'asc' ? 'ASC' : 'DESC'} LIMIT ?) AS h) ORDER BY ${orderBy} LIMIT ?`;
+    return { sql, params: [...params, ...params, p.limit, p.limit] };
+  }
   params.push(p.limit ?? MAX_UNLIMITED_RESULTS + 1);
   return {
     sql: `SELECT id, data, version FROM documents WHERE ${conds.join(' AND ')} ORDER BY ${orderBy} LIMIT ?`,

@@ -2,6 +2,7 @@
 // preconditions. Every document change gets a version from one store-wide counter, so a
 // version never comes back after a delete and re-create.
 import { createHash } from 'node:crypto';
+import { GroupCommit } from '../db/group.js';
 import type { Migration, Sql } from '../db/sql.js';
 import { BackendError } from '../../protocol/errors.js';
 import { MAX_UNLIMITED_RESULTS, type WireWrite } from '../../protocol/documents.js';
@@ -9,11 +10,12 @@ import type { WireMap } from '../../protocol/values.js';
 import { querySql, typedExpr, type Plan, type Row, type ValType } from './query.js';
 import { applySet, applyUpdate, encodeStored, parseDocPath, type DocPath } from './values.js';
 
-/** Indexed fields of users: [name, field path, type]. Composite ones serve the search and nearby. */
-const USER_INDEXES: [string, string[][], ValType[]][] = [
+type IndexDef = [string, string[][], ValType[]];
+
+/** The first indexes of users: [name, field paths, types]. */
+const FIRST_USER_INDEXES: IndexDef[] = [
   ['u', [['u']], ['str']],
   ['uid', [['uid']], ['str']],
-  // o alone: served by the composites below, which begin with it
   ['t', [['t']], ['ts']],
   ['g', [['g']], ['str']],
   ['cc', [['cc']], ['str']],
@@ -21,17 +23,36 @@ const USER_INDEXES: [string, string[][], ValType[]][] = [
   ['s', [['s']], ['str']],
   ['loc', [['loc']], ['bool']],
   ['geohash', [['position', 'geohash']], ['str']],
-  // The search: o and a range of t, then g and cc checked in the index before a row is read.
   ['o_t', [['o'], ['t'], ['g'], ['cc']], ['str', 'ts', 'str', 'str']],
   ['o_loc_geohash', [['o'], ['loc'], ['position', 'geohash']], ['str', 'bool', 'str']],
 ];
 
-function indexStatements(d: 'sqlite' | 'pg'): string {
-  return USER_INDEXES.map(
-    ([name, paths, types]) =>
-      `CREATE INDEX documents_users_${name} ON documents (collection, ${paths.map((p, i) => typedExpr(d, p, types[i])).join(', ')});\n`,
-  ).join('');
+/**
+ * The search's shapes: o and the chosen equalities, then the range and first ordering t, so a
+ * page reads about as many index entries as it returns (ties of t are few; the rest of the
+ * ordering sorts them). Interests are checked on the rows the walk reaches.
+ */
+const SEARCH_INDEXES: IndexDef[] = [
+  ['search', [['o'], ['t']], ['str', 'ts']],
+  ['search_g', [['o'], ['g'], ['t']], ['str', 'str', 'ts']],
+  ['search_cc', [['o'], ['cc'], ['t']], ['str', 'str', 'ts']],
+  ['search_g_cc', [['o'], ['g'], ['cc'], ['t']], ['str', 'str', 'str', 'ts']],
+];
+
+/** Indexes no query needs any more: each one is rewritten by every write of a users record. */
+const DROPPED_USER_INDEXES = ['t', 'g', 'cc', 'c', 's', 'loc', 'geohash', 'o_t'];
+
+function indexStatements(d: 'sqlite' | 'pg', defs: IndexDef[] = FIRST_USER_INDEXES): string {
+  return defs
+    .map(
+      ([name, paths, types]) =>
+        `CREATE INDEX documents_users_${name} ON documents (collection, ${paths.map((p, i) => typedExpr(d, p, types[i])).join(', ')});\n`,
+    )
+    .join('');
 }
+
+const searchIndexes = (d: 'sqlite' | 'pg') =>
+  DROPPED_USER_INDEXES.map((n) => `DROP INDEX documents_users_${n};\n`).join('') + indexStatements(d, SEARCH_INDEXES);
 
 export const documentMigrations: Migration[] = [
   {
@@ -67,6 +88,7 @@ export const documentMigrations: Migration[] = [
     sqlite: `CREATE INDEX documents_reports_by ON documents (collection, ${typedExpr('sqlite', ['reportmap', 'by'], 'str')}, updated)`,
     pg: `CREATE INDEX documents_reports_by ON documents (collection, ${typedExpr('pg', ['reportmap', 'by'], 'str')}, updated)`,
   },
+  { id: 'documents-3-search-indexes', sqlite: searchIndexes('sqlite'), pg: searchIndexes('pg') },
 ];
 
 export interface Change {
@@ -109,80 +131,29 @@ function lockKeys(paths: string[]): string {
 /** Hands out the next document version inside a commit. */
 type NextVersion = () => Promise<number>;
 
-interface Job<T> {
-  fn: (tx: Sql, nextVersion: NextVersion) => Promise<T>;
-  resolve(v: T): void;
-  reject(e: unknown): void;
-}
-
-/** Commits that wait for the SQLite writer at once share one transaction. */
-const MAX_GROUP = 256;
-
 export class DocStore {
-  private readonly queue: Job<any>[] = [];
-  private flushing = false;
+  /** On SQLite, commits share transactions; one read and one write of the version counter each. */
+  private readonly group: GroupCommit<{ start: number; n: number }>;
 
-  constructor(readonly sql: Sql) {}
+  constructor(readonly sql: Sql) {
+    this.group = new GroupCommit(sql, {
+      begin: async (tx) => {
+        const start = (await tx.get<{ n: number }>('SELECT n FROM documents_clock'))!.n;
+        return { start, n: start };
+      },
+      end: async (tx, g) => {
+        if (g.n !== g.start) await tx.run('UPDATE documents_clock SET n = ?', [g.n]);
+      },
+    });
+  }
 
-  /**
-   * Runs fn atomically. On SQLite, commits that queue up while one is being written go into the
-   * next transaction together, each in its own savepoint (its failure undoes only its own
-   * writes): one disk write for the group instead of one per commit.
-   */
+  /** Runs fn atomically; on SQLite in a group commit (server/db/group.ts). */
   private atomically<T>(fn: (tx: Sql, nextVersion: NextVersion) => Promise<T>): Promise<T> {
     if (this.sql.dialect !== 'sqlite')
       return this.sql.transaction((tx) =>
         fn(tx, async () => Number((await tx.get<{ v: string }>("SELECT nextval('documents_version_seq') AS v"))!.v)),
       );
-    return new Promise<T>((resolve, reject) => {
-      this.queue.push({ fn, resolve, reject });
-      if (!this.flushing) {
-        // Start after this turn's socket reads, so the commits that came with them join in.
-        this.flushing = true;
-        setImmediate(() => void this.flush());
-      }
-    });
-  }
-
-  private async flush(): Promise<void> {
-    try {
-      while (this.queue.length) {
-        const jobs = this.queue.splice(0, MAX_GROUP);
-        const results: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
-        try {
-          await this.sql.transaction(async (tx) => {
-            // One read and one write of the version counter for the whole group.
-            const start = (await tx.get<{ n: number }>('SELECT n FROM documents_clock'))!.n;
-            let n = start;
-            const nextVersion = async () => ++n;
-            for (const job of jobs) {
-              await tx.run('SAVEPOINT doc_commit');
-              try {
-                const value = await job.fn(tx, nextVersion);
-                await tx.run('RELEASE doc_commit');
-                results.push({ ok: true, value });
-              } catch (error) {
-                await tx.run('ROLLBACK TO doc_commit');
-                await tx.run('RELEASE doc_commit');
-                results.push({ ok: false, error });
-              }
-            }
-            if (n !== start) await tx.run('UPDATE documents_clock SET n = ?', [n]);
-          });
-        } catch (error) {
-          // The group did not commit: none of it was written.
-          jobs.forEach((j) => j.reject(error));
-          continue;
-        }
-        jobs.forEach((j, i) => {
-          const r = results[i];
-          if (r.ok) j.resolve(r.value);
-          else j.reject(r.error);
-        });
-      }
-    } finally {
-      this.flushing = false;
-    }
+    return this.group.run((tx, g) => fn(tx, async () => ++g.n));
   }
 
   async get(dp: DocPath, db: Sql = this.sql): Promise<Row | null> {

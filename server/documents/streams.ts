@@ -1,12 +1,14 @@
 // Live document and query streams. Changes come from this server's commits (with their data)
 // and, on PostgreSQL, as small notices from other instances (the changed document is read once
-// here). Document streams are found by path; a query stream tests each change of its collection
-// in JS and runs its SQL again only when the change may pull in a document it has not seen.
+// here). Document streams are found by path; query streams by what they filter on (routing.ts),
+// and a query stream tests each change that reaches it in JS and runs its SQL again only when
+// the change may pull in a document it has not seen.
 import type { Logger } from '../log.js';
 import type { StreamSink } from '../ws/hub.js';
 import type { WireDoc, WireQueryDoc } from '../../protocol/documents.js';
 import type { WireMap } from '../../protocol/values.js';
 import { compareRows, matches, type Plan, type Row } from './query.js';
+import { QueryRouter } from './routing.js';
 import type { Change, DocStore } from './store.js';
 import type { DocPath } from './values.js';
 
@@ -64,6 +66,7 @@ class QueryListener {
     private readonly sink: StreamSink,
     private readonly store: DocStore,
     private readonly latest: LatestVersions,
+    private readonly router: QueryRouter<QueryListener>,
   ) {}
 
   async start(): Promise<void> {
@@ -75,6 +78,7 @@ class QueryListener {
 
   close(): void {
     this.closed = true;
+    for (const id of this.byId.keys()) this.router.release(this, id);
   }
 
   onChanges(changes: Change[]): void {
@@ -90,11 +94,17 @@ class QueryListener {
   }
 
   private async load(): Promise<void> {
+    // Until the answer is in and the changes that came meanwhile are applied, every change of
+    // the collection comes here: which documents the answer holds is not known before.
+    this.router.setEager(this, true);
     const rows = await this.store.query(this.plan);
+    if (this.closed) return;
+    for (const id of this.byId.keys()) this.router.release(this, id);
     this.rows = rows;
     this.byId.clear();
     for (const r of rows) {
       this.byId.set(r.id, r);
+      this.router.hold(this, r.id);
       this.latest.note(`${this.plan.collection}/${r.id}`, r.version);
     }
     this.complete = this.plan.limit === null || rows.length < this.plan.limit;
@@ -122,6 +132,7 @@ class QueryListener {
         return;
       }
     }
+    if (!this.busy) this.router.setEager(this, false);
     if (changed) this.emit();
   }
 
@@ -135,11 +146,13 @@ class QueryListener {
     }
     this.rows.splice(lo, 0, row);
     this.byId.set(row.id, row);
+    this.router.hold(this, row.id);
   }
 
   private remove(row: Row): void {
     this.rows.splice(this.rows.indexOf(row), 1);
     this.byId.delete(row.id);
+    this.router.release(this, row.id);
   }
 
   private apply(c: Change): 'none' | 'changed' | 'rerun' {
@@ -191,7 +204,7 @@ class QueryListener {
 
 export class Streams {
   private readonly docs = new Map<string, Set<DocListener>>();
-  private readonly queries = new Map<string, Set<QueryListener>>();
+  private readonly queries = new Map<string, QueryRouter<QueryListener>>();
   private readonly latest = new LatestVersions();
   private readonly reading = new Map<string, Promise<void>>();
 
@@ -207,14 +220,23 @@ export class Streams {
 
   /** Changes committed by this server. */
   dispatch(changes: Change[]): void {
-    const byCollection = new Map<string, Change[]>();
+    const byQuery = new Map<QueryListener, Change[]>();
+    const reached = new Set<QueryListener>();
     for (const c of changes) {
       this.latest.note(c.path, c.version);
       const ls = this.docs.get(c.path);
       if (ls) for (const l of ls) this.deliverDoc(l, c);
-      if (this.queries.has(c.collection)) byCollection.set(c.collection, [...(byCollection.get(c.collection) ?? []), c]);
+      const router = this.queries.get(c.collection);
+      if (!router) continue;
+      reached.clear();
+      router.candidates(c.id, c.after, reached);
+      for (const q of reached) {
+        const cs = byQuery.get(q);
+        if (cs) cs.push(c);
+        else byQuery.set(q, [c]);
+      }
     }
-    for (const [col, cs] of byCollection) for (const q of this.queries.get(col) ?? []) q.onChanges(cs);
+    for (const [q, cs] of byQuery) q.onChanges(cs);
   }
 
   /** A change heard from another instance: read it once, then deliver as ours. */
@@ -253,7 +275,7 @@ export class Streams {
    * streams that last showed it, without a version of its own, so its next change still counts.
    */
   resync(): void {
-    for (const set of this.queries.values()) for (const q of set) q.resync();
+    for (const router of this.queries.values()) for (const q of router.all()) q.resync();
     for (const [path, set] of this.docs) {
       const dp = [...set][0]?.dp;
       if (!dp) continue;
@@ -301,16 +323,15 @@ export class Streams {
   }
 
   async openQuery(plan: Plan, sink: StreamSink): Promise<() => void> {
-    const q = new QueryListener(plan, sink, this.store, this.latest);
-    let set = this.queries.get(plan.collection);
-    if (!set) this.queries.set(plan.collection, (set = new Set()));
-    set.add(q);
+    let router = this.queries.get(plan.collection);
+    if (!router) this.queries.set(plan.collection, (router = new QueryRouter()));
+    const q = new QueryListener(plan, sink, this.store, this.latest, router);
+    const off = router.add(q);
     const dispose = () => {
       q.close();
-      const s = this.queries.get(plan.collection);
-      if (!s) return;
-      s.delete(q);
-      if (s.size === 0) this.queries.delete(plan.collection);
+      off();
+      const r = this.queries.get(plan.collection);
+      if (r && r.size === 0) this.queries.delete(plan.collection);
     };
     try {
       await q.start();

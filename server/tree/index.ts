@@ -18,7 +18,7 @@ import {
 } from '../../protocol/tree.js';
 import type { ServerCore } from '../core.js';
 import type { Migration } from '../db/sql.js';
-import { userKeysOf } from '../documents/index.js';
+import { UserKeys } from '../documents/userKeys.js';
 import { checkTreeAccess, treeWriteGuard, type TreeCaller } from '../rules/tree.js';
 import type { OpContext } from '../ws/hub.js';
 import { TreeListener } from './stream.js';
@@ -39,10 +39,6 @@ const getSchema = z.object({ path: pathSchema, query: querySchema });
 const setSchema = z.object({ path: pathSchema, value: z.unknown() });
 const updateSchema = z.object({ path: pathSchema, values: z.unknown() });
 const listenSchema = z.object({ sub: z.string().min(1).max(128), path: pathSchema, query: querySchema });
-
-/** How long a caller's user keys are believed before they are read again. */
-const KEYS_TTL_MS = 30_000;
-const KEYS_CACHE = 'tree.userKeys';
 
 function invalid(message: string): BackendError {
   return new BackendError('invalid-argument', message);
@@ -90,9 +86,11 @@ function updateOps(base: string[], values: unknown, now: number): WriteOp[] {
 export async function registerTree(core: ServerCore): Promise<void> {
   const store = new TreeStore(core.sql, core.bus);
 
+  const userKeys = UserKeys.of(core);
+
   /**
-   * Runs fn as the signed-in caller. Keys are cached per connection; a refusal with cached keys
-   * reads them again and tries once more, so a user record made a moment ago counts.
+   * Runs fn as the signed-in caller. A refusal with cached keys reads them again and tries once
+   * more, so a user record made a moment ago (also on another instance) counts.
    */
   async function asCaller<T>(ctx: OpContext, fn: (caller: TreeCaller) => Promise<T>): Promise<T> {
     if (!ctx.auth) {
@@ -100,17 +98,15 @@ export async function registerTree(core: ServerCore): Promise<void> {
       throw new BackendError('permission-denied', 'sign in first');
     }
     const uid = ctx.auth.uid;
-    const cached = ctx.conn.cache.get(KEYS_CACHE) as { uid: string; keys: string[]; at: number } | undefined;
-    if (cached && cached.uid === uid && Date.now() - cached.at < KEYS_TTL_MS) {
-      try {
-        return await fn({ uid, keys: cached.keys });
-      } catch (e) {
-        if (!isBackendError(e, 'permission-denied')) throw e;
-      }
+    const cached = await userKeys.get(uid);
+    try {
+      return await fn({ uid, keys: cached });
+    } catch (e) {
+      if (!isBackendError(e, 'permission-denied')) throw e;
+      const fresh = await userKeys.read(uid);
+      if (fresh.join('\u0000') === cached.join('\u0000')) throw e;
+      return fn({ uid, keys: fresh });
     }
-    const keys = await userKeysOf(core, uid);
-    ctx.conn.cache.set(KEYS_CACHE, { uid, keys, at: Date.now() });
-    return fn({ uid, keys });
   }
 
   core.hub.register(TREE_OPS.get, getSchema, async (ctx, msg) => {
@@ -152,7 +148,7 @@ export async function registerTree(core: ServerCore): Promise<void> {
     const query = parseQuery(msg.query);
     return asCaller(ctx, async (caller) => {
       checkTreeAccess(caller, segs);
-      await ctx.conn.openStream(msg.sub, (sink) => new TreeListener(store, core.bus, segs, query, sink).start(), ctx);
+      await ctx.conn.openStream(msg.sub, (sink) => new TreeListener(store, segs, query, sink).start(), ctx);
       return null;
     });
   });

@@ -165,7 +165,7 @@ describe.each(engines())('tree storage on %s', (engine) => {
         emit: (event, payload = {}) => events.push({ event, payload }),
         fail: (e) => events.push({ event: 'error', payload: { e } }),
       };
-      const stop = await new TreeListener(store, s.core.bus, seg(path), query, sink).start();
+      const stop = await new TreeListener(store, seg(path), query, sink).start();
       const changes = () =>
         events.filter((e) => e.event === 'changes').flatMap((e) => e.payload.changes as TreeChange[]);
       return { events, stop, changes, snapKeys: () => (events[0].payload.children as [string, TreeJson][]).map(([k]) => k) };

@@ -8,7 +8,9 @@ import { BackendError } from '../../protocol/errors.js';
 import { MAX_TREE_VALUE_BYTES } from '../../protocol/frames.js';
 import { isTreeMap, putKey, sortMap, valueAt, type QueryOrder, type TreeJson, type TreeMap } from '../../protocol/tree.js';
 import type { ChangeBus } from '../db/bus.js';
-import type { Migration, Sql } from '../db/sql.js';
+import { GroupCommit } from '../db/group.js';
+import type { Migration, Param, Sql } from '../db/sql.js';
+import { TreeRouter } from './router.js';
 
 export const ROW_DEPTH = 3;
 export const TREE_TOPIC = 'tree';
@@ -110,10 +112,17 @@ interface Row {
 }
 
 export class TreeStore {
+  /** Delivers this store's writes to the listeners (one router per bus). */
+  readonly router: TreeRouter;
+  private readonly group: GroupCommit;
+
   constructor(
     private readonly sql: Sql,
     private readonly bus: ChangeBus,
-  ) {}
+  ) {
+    this.router = TreeRouter.of(bus, (row) => this.get(row));
+    this.group = new GroupCommit(sql);
+  }
 
   /** The rows that make up the node at segs, or whose change changes it. */
   private async rowsOf(db: Sql, segs: readonly string[], withAncestors: boolean): Promise<Row[]> {
@@ -189,10 +198,11 @@ export class TreeStore {
 
   /**
    * Applies the ops (disjoint paths below `base`) as one write: all or nothing. The guard sees
-   * every stored node that changes. Returns whether anything changed; listeners hear of it.
+   * every stored node that changes. Returns whether anything changed, once it committed;
+   * listeners hear of it. On SQLite writes that come together share one transaction.
    */
   async write(base: readonly string[], ops: readonly WriteOp[], guard?: WriteGuard): Promise<boolean> {
-    const changed = await this.sql.transaction(async (tx) => {
+    const apply = async (tx: Sql): Promise<NodeChange[]> => {
       if (tx.dialect === 'pg') await lockPaths(tx, base, ops);
       const before = new Map<string, string>();
       for (const r of await this.rowsOfAll(tx, ops)) before.set(r.path, r.value);
@@ -230,15 +240,18 @@ export class TreeStore {
           part.flatMap((c) => [c.path.join('/'), c.text]),
         );
       }
-      return changes.length > 0;
-    });
+      return changes.map(({ path, before, after }) => ({ path, before, after }));
+    };
+    const changes = this.sql.dialect === 'sqlite' ? await this.group.run(apply) : await this.sql.transaction(apply);
+    const changed = changes.length > 0;
     if (changed) {
+      this.router.committed(changes, ops.map((o) => o.segs));
       // Deeper than a message's child, a path tells a listener nothing more; cut there, so a
       // notice stays within what PostgreSQL carries (8000 bytes) however deep the write went.
       const noticed = (segs: readonly string[]) => segs.slice(0, ROW_DEPTH + 1).join('/');
       let paths = [...new Set(ops.map((o) => noticed(o.segs)))];
       if (JSON.stringify(paths).length > MAX_NOTICE_CHARS) paths = [noticed(base)];
-      this.bus.publish({ topic: TREE_TOPIC, paths } satisfies TreeNotice);
+      this.bus.tellOthers({ topic: TREE_TOPIC, paths } satisfies TreeNotice);
     }
     return changed;
   }
@@ -264,8 +277,12 @@ async function lockPaths(tx: Sql, base: readonly string[], ops: readonly WriteOp
     locks.clear();
     add(base);
   }
-  for (const p of [...locks.keys()].sort()) {
-    const fn = locks.get(p) ? 'pg_advisory_xact_lock' : 'pg_advisory_xact_lock_shared';
-    await tx.run(`SELECT ${fn}(hashtextextended(?, 7001))`, [`tree:${p}`]);
-  }
+  // One statement, the locks taken in the order of the list.
+  const paths = [...locks.keys()].sort();
+  await tx.get(
+    `SELECT count(CASE WHEN x THEN pg_advisory_xact_lock(hashtextextended('tree:' || p, 7001)) ELSE pg_advisory_xact_lock_shared(hashtextextended('tree:' || p, 7001)) END) AS n
+     FROM unnest(?::text[], ?::boolean[]) AS t(p, x)`,
+    // node-postgres writes arrays as array literals (with their quoting)
+    [paths as unknown as Param, paths.map((p) => locks.get(p)!) as unknown as Param],
+  );
 }

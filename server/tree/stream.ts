@@ -1,6 +1,7 @@
 // One live listener on a node or a query: the whole current state once, then each write's
-// child changes. It keeps the order and a tag of every child the query keeps (not the values),
-// so a write below one child costs one read of that child.
+// child changes. It keeps the order and a tag of every child the query keeps (not the values).
+// The router hands it the committed value of a changed child where it is known; otherwise a
+// write below one child costs one read of that child.
 import {
   compareEntries,
   diffChildren,
@@ -15,9 +16,9 @@ import {
   type TreeJson,
   type TreeQueryParams,
 } from '../../protocol/tree.js';
-import type { ChangeBus } from '../db/bus.js';
 import type { StreamSink } from '../ws/hub.js';
-import { TREE_TOPIC, tagOf, type TreeNotice, type TreeStore } from './store.js';
+import { UNKNOWN, type Handed, type RoutedListener } from './router.js';
+import { tagOf, type TreeStore } from './store.js';
 
 interface Entry extends OrderEntry {
   tag: string;
@@ -37,7 +38,7 @@ function search(sorted: readonly Entry[], e: OrderEntry): number {
   return lo;
 }
 
-export class TreeListener {
+export class TreeListener implements RoutedListener {
   private readonly order: QueryOrder;
   private readonly plain: boolean;
   /** Every child the query keeps, in query order; the first `limit` are the window. */
@@ -45,16 +46,17 @@ export class TreeListener {
   private members = new Map<string, Entry>();
   /** Tag of the node's value while it is a leaf (plain listeners only). */
   private leafTag: string | null = null;
-  private pendingKeys = new Set<string>();
-  private pendingAll = false;
+  /** Children changed since the last delivery, with their value where it was handed over. */
+  private pendingKeys = new Map<string, Handed>();
+  /** The whole node changed (undefined: it did not). */
+  private pendingAll: Handed | undefined = undefined;
   private ready = false;
   private running = false;
   private closed = false;
 
   constructor(
     private readonly store: TreeStore,
-    private readonly bus: ChangeBus,
-    private readonly segs: readonly string[],
+    readonly segs: readonly string[],
     query: TreeQueryParams | undefined,
     private readonly sink: StreamSink,
   ) {
@@ -64,21 +66,16 @@ export class TreeListener {
 
   /** Sends the current state; resolves with the disposer. */
   async start(): Promise<() => void> {
-    const offNotices = this.bus.on(TREE_TOPIC, (n) => this.onNotice(n as unknown as TreeNotice));
-    const offResync = this.bus.onResync(() => {
-      this.pendingAll = true;
-      void this.drain();
-    });
-    const off = () => {
-      offNotices();
-      offResync();
-    };
+    const off = this.store.router.add(this);
     try {
       this.sendSnap(await this.read());
     } catch (e) {
       off();
       throw e;
     }
+    // Values handed over during the read may be older than what it saw: read those again.
+    if (this.pendingAll !== undefined) this.pendingAll = UNKNOWN;
+    for (const k of this.pendingKeys.keys()) this.pendingKeys.set(k, UNKNOWN);
     this.ready = true;
     void this.drain();
     return () => {
@@ -91,22 +88,17 @@ export class TreeListener {
     return this.plain ? this.store.get(this.segs) : this.store.getForQuery(this.segs, this.order);
   }
 
-  private onNotice(n: TreeNotice): void {
+  noteChild(key: string, value: Handed): void {
     if (this.closed) return;
-    const L = this.segs;
-    for (const p of n.paths) {
-      const ps = p === '' ? [] : p.split('/');
-      const n2 = Math.min(ps.length, L.length);
-      let related = true;
-      for (let i = 0; i < n2; i++)
-        if (ps[i] !== L[i]) {
-          related = false;
-          break;
-        }
-      if (!related) continue;
-      if (ps.length > L.length && this.leafTag === null) this.pendingKeys.add(ps[L.length]);
-      else this.pendingAll = true;
-    }
+    if (this.pendingAll !== undefined || this.leafTag !== null) this.pendingAll = UNKNOWN;
+    else this.pendingKeys.set(key, value);
+    void this.drain();
+  }
+
+  noteAll(value: Handed): void {
+    if (this.closed) return;
+    this.pendingAll = value;
+    this.pendingKeys.clear();
     void this.drain();
   }
 
@@ -114,16 +106,17 @@ export class TreeListener {
     if (!this.ready || this.running || this.closed) return;
     this.running = true;
     try {
-      while (!this.closed && (this.pendingAll || this.pendingKeys.size > 0)) {
-        if (this.pendingAll) {
-          this.pendingAll = false;
+      while (!this.closed && (this.pendingAll !== undefined || this.pendingKeys.size > 0)) {
+        if (this.pendingAll !== undefined) {
+          const value = this.pendingAll;
+          this.pendingAll = undefined;
           this.pendingKeys.clear();
-          await this.reloadAll();
+          await this.reloadAll(value);
         } else {
           const keys = [...this.pendingKeys];
           this.pendingKeys.clear();
           const changes: TreeChange[] = [];
-          for (const k of keys) await this.reloadChild(k, changes);
+          for (const [k, v] of keys) await this.reloadChild(k, v, changes);
           if (changes.length > 0) this.sink.emit(TREE_EVENTS.changes, { changes });
         }
       }
@@ -180,8 +173,9 @@ export class TreeListener {
   }
 
   /** The node changed at or above its own path: compare everything. */
-  private async reloadAll(): Promise<void> {
-    const value = await this.read();
+  private async reloadAll(handed: Handed): Promise<void> {
+    // A query reads only what it needs, so a handed-over whole value serves plain listeners only.
+    const value = handed !== UNKNOWN && this.plain ? handed : await this.read();
     if (this.closed) return;
     const isLeaf = this.plain && value !== null && !isTreeMap(value);
     if (isLeaf || this.leafTag !== null) {
@@ -199,8 +193,8 @@ export class TreeListener {
   }
 
   /** One child changed (or may have): move it, and whatever the window's edge moves with it. */
-  private async reloadChild(key: string, out: TreeChange[]): Promise<void> {
-    const value = await this.store.get([...this.segs, key]);
+  private async reloadChild(key: string, handed: Handed, out: TreeChange[]): Promise<void> {
+    const value = handed !== UNKNOWN ? handed : await this.store.get([...this.segs, key]);
     if (this.closed) return;
     const W = this.order.limit;
     const sorted = this.sorted;
