@@ -114,7 +114,7 @@ describe('stopping', () => {
       await p.exited;
       expect(await listens(port)).toBe(false);
       expect(alive(serverPid)).toBe(false);
-      expect(p.logLines().filter((l) => l.msg === 'Hushlane server stopped')).toHaveLength(1);
+      expect(p.logLines().filter((l) => l.msg === 'Hushlane server stopped'), p.stdout() + p.stderr()).toHaveLength(1);
     } finally {
       await p.stop();
     }
