@@ -133,7 +133,8 @@ export function glyphPath(sfnt: Uint8Array, glyph: number): string {
   return new hb.Font(new hb.Face(new hb.Blob(sfnt))).glyphToPath(glyph);
 }
 
-export const woff2ToSfnt = async (woff2: Uint8Array): Promise<Uint8Array> => wawoff2.decompress(woff2);
+// wawoff2 answers with a view of its own memory, which its next call overwrites: copy it out.
+export const woff2ToSfnt = async (woff2: Uint8Array): Promise<Uint8Array> => (await wawoff2.decompress(woff2)).slice();
 
 interface SubsetExports {
   memory: WebAssembly.Memory;
@@ -222,7 +223,7 @@ export async function subsetIconFont(fullWoff2: Uint8Array, names: Iterable<stri
     const s = shapeText(sub, name);
     return s.length !== 1 || s[0] === 0 || glyphPath(sub, s[0]) !== glyphPath(full, g);
   });
-  return { woff2: await wawoff2.compress(sub), missing, broken: broken.map(([n]) => n) };
+  return { woff2: (await wawoff2.compress(sub)).slice(), missing, broken: broken.map(([n]) => n) };
 }
 
 /** Vite plugin: in a build, the icon face in the CSS gets the subset instead of the full font. */
