@@ -34,10 +34,16 @@ export async function runDeliveryBench(): Promise<void> {
       await cdp.send('Network.enable');
       const finished = new Map<string, { transferred: number; decoded: number }>();
       const decoded = new Map<string, number>();
+      // data: urls (small assets inlined in the CSS) come out of a file already counted, not the network.
+      const inlined = new Set<string>();
+      cdp.on('Network.requestWillBeSent', (e) => {
+        if (e.request.url.startsWith('data:')) inlined.add(e.requestId);
+      });
       cdp.on('Network.dataReceived', (e) => decoded.set(e.requestId, (decoded.get(e.requestId) ?? 0) + e.dataLength));
-      cdp.on('Network.loadingFinished', (e) =>
-        finished.set(e.requestId, { transferred: e.encodedDataLength, decoded: decoded.get(e.requestId) ?? 0 }),
-      );
+      cdp.on('Network.loadingFinished', (e) => {
+        if (inlined.has(e.requestId)) return;
+        finished.set(e.requestId, { transferred: e.encodedDataLength, decoded: decoded.get(e.requestId) ?? 0 });
+      });
       const visit = async (): Promise<Visit> => {
         finished.clear();
         decoded.clear();

@@ -22,6 +22,7 @@ export const BUILD_INPUTS = [
   'index.html',
   'vite.config.ts',
   'scripts/vite-delivery.ts',
+  'scripts/icon-font.ts',
   'scripts/build.mjs',
   'tsconfig.json',
   'package.json',
