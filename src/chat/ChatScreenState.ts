@@ -242,7 +242,7 @@ export class ChatScreenState extends ScreenState {
     return this.sending.notificationUrl(token);
   }
 
-  _sendMessageFinal(u: string | null | undefined, live: boolean, m: string | null | undefined): Promise<void> {
+  _sendMessageFinal(u: string | null | undefined, live: boolean, m: string | null | undefined): Promise<boolean> {
     return this.sending._sendMessageFinal(u, live, m);
   }
 
