@@ -636,6 +636,24 @@ describe('the screen around the conversation', () => {
     await expect.poll(() => chat.unreadKeys).toEqual([]);
   });
 
+  it('reads the open partner\'s new message: the own preview loses the unread marker, and again on closing', async () => {
+    const [a, b] = await pair();
+    const c = await user('Chloe');
+    const chat = await openChat(a, b);
+    chat.subscribeOwnRecord();
+    await b.phone.platform.backend.db.doc(`users/${a.key}`).set({ mychats: { [b.key]: 'are you there 0x895723' } }, { merge: true });
+    await c.phone.platform.backend.db.doc(`users/${a.key}`).set({ mychats: { [c.key]: 'hello 0x895723' } }, { merge: true });
+    // Only the partner of the open chat is read.
+    await expect.poll(async () => (await record(a)).mychats).toEqual({ [b.key]: 'are you there ', [c.key]: 'hello 0x895723' });
+    await expect.poll(() => chat.unreadKeys).toEqual([c.key]);
+
+    // A message that arrives as the screen closes, before its listener heard of it.
+    await b.phone.platform.backend.db.doc(`users/${a.key}`).set({ mychats: { [b.key]: 'bye 0x895723' } }, { merge: true });
+    a.phone.globals.myChatsMap = { ...a.phone.globals.myChatsMap, [b.key]: 'bye 0x895723' };
+    chat.dispose();
+    await expect.poll(async () => ((await record(a)).mychats as Record<string, string>)[b.key]).toBe('bye ');
+  });
+
   it('shows the profile card text and the header interests as the record gives them', async () => {
     const [a, b] = await pair();
     const chat = await openChat(a, b);
