@@ -89,6 +89,42 @@ describe('My Chats', () => {
     state.disposeHomeScreen();
   });
 
+  it('is loaded only once the first snapshot of the own record has been handled', async () => {
+    const m = await me('Ona');
+    const early: boolean[] = [];
+    const mark = HomeScreenState.prototype.markChatsLoaded;
+    const spy = vi.spyOn(HomeScreenState.prototype, 'markChatsLoaded').mockImplementation(function (this: HomeScreenState) {
+      early.push(this.ownSnapshot === null);
+      mark.call(this);
+    });
+    try {
+      const state = new HomeScreenState(m.phone);
+      expect(render(m.phone, buildMyChatsTab(state))).not.toContain('Welcome to Hushlane');
+      await vi.waitFor(() => expect(state.chatsLoaded).toBe(true));
+      expect(early).toEqual([false]);
+      expect(render(m.phone, buildMyChatsTab(state))).toContain('Welcome to Hushlane');
+      state.disposeHomeScreen();
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('shows the welcome when every loaded partner is among the chat requests', async () => {
+    const m = await me('Uma');
+    const p = await signUpPhone(server, person('Pip'));
+    await writePreview(p, m, 'mychats', 'hi 0x895723');
+    await writePreview(p, m, 'newchats', 'hi 0x895723');
+    const state = new HomeScreenState(m.phone);
+    await vi.waitFor(() => expect(state.partnerRecords.size).toBe(1));
+    await vi.waitFor(() => expect(state.chatsLoaded).toBe(true));
+    expect(render(m.phone, buildMyChatsTab(state))).toContain('Welcome to Hushlane');
+    // Once the request is gone the row is back.
+    await m.phone.platform.backend.db.doc(`users/${m.key}`).set({ newchats: { [p.key]: FieldValue.delete() } }, { merge: true });
+    await vi.waitFor(() => expect(m.phone.globals.newChatsMap).toEqual({}));
+    expect(state.shownChatKeys()).toEqual([p.key]);
+    state.disposeHomeScreen();
+  });
+
   it('a tap opens the chat and marks the preview read; a blocked preview stays; Delete removes the entry, then the row', async () => {
     const m = await me('Max');
     const [p, b] = [await signUpPhone(server, person('Pat')), await signUpPhone(server, person('Bo'))];
