@@ -29,6 +29,7 @@ import { NearbySearchState } from './NearbySearchState.js';
 export {
   byDistance,
   distanceText,
+  NO_POSITION_TEXT,
   PERMISSION_REFUSED_TEXT,
   RADIUS_OPTIONS,
   type NearbySearch,
