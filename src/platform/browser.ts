@@ -130,6 +130,22 @@ export const browserLocation: LocationService = {
     const p = await currentPosition();
     return { latitude: p.coords.latitude, longitude: p.coords.longitude };
   },
+  watchPermission(onChange) {
+    let status: PermissionStatus | null = null;
+    let stopped = false;
+    navigator.permissions
+      ?.query({ name: 'geolocation' })
+      .then((s) => {
+        if (stopped) return;
+        status = s;
+        s.addEventListener('change', onChange);
+      })
+      .catch(() => {});
+    return () => {
+      stopped = true;
+      status?.removeEventListener('change', onChange);
+    };
+  },
 };
 
 /** The store listing of an app id; its reviews when writeReview. */

@@ -33,6 +33,8 @@ export interface LocationService {
   requestPermission(): Promise<LocationPermission>;
   /** The current position at the best accuracy; rejects when none can be had. */
   getCurrentPosition(): Promise<Position>;
+  /** Calls back when the platform reports a change of the permission; the result stops it. */
+  watchPermission?(onChange: () => void): () => void;
 }
 
 export interface Placemark {
