@@ -11,6 +11,7 @@ import { presentMeeting } from './meeting/MeetingView.js';
 import type { Backend, KeyValueStore } from './backend/types.js';
 import { Navigator } from './navigator.js';
 import { ToastService } from './toast.js';
+import { activateUpdateAndReload } from './serviceWorker.js';
 import type {
   AppConfig,
   HttpClient,
@@ -189,6 +190,7 @@ export function createBrowserPlatform(config: AppConfig, baseUrl: string = locat
     async openStorePage({ appId, writeReview }) {
       openInNewTab(storeListingUrl(appId, writeReview));
     },
+    updateApp: activateUpdateAndReload,
     async openUrl(url) {
       openInNewTab(url);
     },

@@ -95,6 +95,8 @@ export interface Platform {
   /** The account chooser; null when it was cancelled. */
   chooseGoogleAccount(): Promise<GoogleAccount | null>;
   openStorePage(options: { appId: string; writeReview: boolean }): Promise<void>;
+  /** Where the app is served rather than installed from a store: load its newest version. */
+  updateApp?(): Promise<void>;
   openUrl(url: string): Promise<void>;
   /** The app's settings page (or its notification settings); absent where the platform has none. */
   openAppSettings?(page?: 'app' | 'notifications'): Promise<void>;
