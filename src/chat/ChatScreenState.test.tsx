@@ -627,9 +627,11 @@ describe('the screen around the conversation', () => {
     await c.phone.platform.backend.db.doc(`users/${a.key}`).set({ mychats: { [c.key]: 'yo 0x895723' } }, { merge: true });
     await expect.poll(() => chat.unreadKeys).toEqual([c.key]);
     expect(chat.readKeys).toEqual([b.key]);
-    expect(chat.buildVersion).toBe(before);
-    await c.phone.platform.backend.db.doc(`users/${a.key}`).set({ newchats: { [c.key]: 'hi 0x895723' } }, { merge: true });
+    // A changed unread count redraws the badge.
     await expect.poll(() => chat.buildVersion).toBeGreaterThan(before);
+    const unreadDrawn = chat.buildVersion;
+    await c.phone.platform.backend.db.doc(`users/${a.key}`).set({ newchats: { [c.key]: 'hi 0x895723' } }, { merge: true });
+    await expect.poll(() => chat.buildVersion).toBeGreaterThan(unreadDrawn);
     expect(a.phone.globals.newChatsMap).toEqual({ [c.key]: 'hi 0x895723' });
     a.phone.globals.blockedUsersMap = { [c.uid]: c.key };
     await b.phone.platform.backend.db.doc(`users/${a.key}`).set({ mychats: { [b.key]: 'seen again' } }, { merge: true });

@@ -97,7 +97,7 @@ export class ChatScreenState extends ScreenState {
     this.header = new OwnRecordHeader(app, this, {
       onNewChatsChanged: () => this.setState(),
       logSnapshots: true,
-      afterScan: () => this.markPartnerRead(),
+      afterScan: () => this.afterOwnRecordScan(),
     });
     this.sending = new ChatSending(this);
     this.answers = new RequestAnswers(this);
@@ -382,6 +382,19 @@ export class ChatScreenState extends ScreenState {
 
   onOwnRecordSnapshot(snapshot: DocumentSnapshot | Error): void {
     this.header.handle(snapshot);
+  }
+
+  /** The inbox badge's count as last drawn; a change redraws it, or it would keep a stale count. */
+  private drawnUnread = '';
+
+  private afterOwnRecordScan(): void {
+    this.markPartnerRead();
+    const unread = this.header.unreadKeys.join(' ');
+    if (unread === this.drawnUnread) return;
+    this.drawnUnread = unread;
+    later(() => {
+      if (this.mounted) this.setState();
+    });
   }
 
   /**

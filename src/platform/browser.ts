@@ -110,6 +110,13 @@ function currentPosition(): Promise<GeolocationPosition> {
   });
 }
 
+/**
+ * The fix a permission request has just produced: the reading that follows takes it, since a
+ * second request right after the first one can go unanswered until its time-out.
+ */
+let justFixed: { position: Position; at: number } | null = null;
+const FRESH_FIX_MS = 5000;
+
 export const browserLocation: LocationService = {
   async checkPermission() {
     if (!navigator.geolocation) return 'unableToDetermine';
@@ -118,7 +125,8 @@ export const browserLocation: LocationService = {
   async requestPermission() {
     if (!navigator.geolocation) return 'unableToDetermine';
     try {
-      await currentPosition();
+      const p = await currentPosition();
+      justFixed = { position: { latitude: p.coords.latitude, longitude: p.coords.longitude }, at: Date.now() };
       return 'whileInUse';
     } catch (e) {
       const denied = (e as GeolocationPositionError).code === 1;
@@ -128,6 +136,9 @@ export const browserLocation: LocationService = {
     }
   },
   async getCurrentPosition(): Promise<Position> {
+    const fresh = justFixed;
+    justFixed = null;
+    if (fresh && Date.now() - fresh.at < FRESH_FIX_MS) return fresh.position;
     const p = await currentPosition();
     return { latitude: p.coords.latitude, longitude: p.coords.longitude };
   },
