@@ -147,6 +147,12 @@ export type PushResult = 'sent' | 'unknown' | 'gone' | 'failed';
  * service no longer knows the subscription (the registration is dropped); 'failed': anything
  * else went wrong (the registration stays).
  */
+/** Whether a device is registered under the token. */
+export async function hasPushRegistration(core: ServerCore, token: string): Promise<boolean> {
+  if (typeof token !== 'string' || token.length === 0 || token.length > 200) return false;
+  return (await core.sql.get('SELECT 1 AS one FROM push_registrations WHERE token = ?', [token])) !== undefined;
+}
+
 export async function sendPushToToken(core: ServerCore, token: string, payload: PushMessage | string): Promise<PushResult> {
   const state = states.get(core);
   if (!state) throw new Error('the push module is not started');

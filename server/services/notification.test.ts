@@ -46,23 +46,43 @@ describe('the notification service', () => {
     ep.status = 201;
     const r = await notify(`?token=${encodeURIComponent(token)}`);
     expect(r.status).toBe(200);
+    await expect.poll(() => ep.received.filter((x) => x.path === path).length).toBe(1);
     const got = ep.received.filter((x) => x.path === path);
-    expect(got).toHaveLength(1);
     expect(JSON.parse(got[0].text!)).toEqual({ title: 'Hushlane', body: 'New message' });
   });
 
-  it('answers 404 for an unknown token and only 502 for a push not accepted, whatever the push service said', async () => {
+  it('answers 200 once the request is accepted, before a slow push service has answered', async () => {
+    const { token, path } = await device();
+    ep.delayMs = 3000;
+    try {
+      const started = Date.now();
+      const r = await notify(`?token=${encodeURIComponent(token)}`);
+      expect(r.status).toBe(200);
+      expect(await r.json()).toEqual({ result: 'accepted' });
+      expect(Date.now() - started).toBeLessThan(2000);
+      // The push still goes out in the background.
+      await expect.poll(() => ep.received.filter((x) => x.path === path).length, { timeout: 10_000 }).toBe(1);
+    } finally {
+      ep.delayMs = 0;
+    }
+  });
+
+  it('answers 404 for an unknown token; a push the service refuses is logged, a gone device forgotten', async () => {
     expect((await notify('?token=no-such-device')).status).toBe(404);
 
     const failing = await device();
     ep.status = 500;
-    expect((await notify(`?token=${encodeURIComponent(failing.token)}`)).status).toBe(502);
+    expect((await notify(`?token=${encodeURIComponent(failing.token)}`)).status).toBe(200);
+    await expect.poll(() => ep.received.filter((x) => x.path === failing.path).length).toBe(1);
     ep.status = 201;
     expect((await notify(`?token=${encodeURIComponent(failing.token)}`)).status).toBe(200);
+    await expect.poll(() => ep.received.filter((x) => x.path === failing.path).length).toBe(2);
 
     const gone = await device();
     ep.status = 410;
-    expect((await notify(`?token=${encodeURIComponent(gone.token)}`)).status).toBe(502);
+    expect((await notify(`?token=${encodeURIComponent(gone.token)}`)).status).toBe(200);
+    const registered = () => s.core.sql.get('SELECT token FROM push_registrations WHERE token = ?', [gone.token]);
+    await expect.poll(registered).toBeUndefined();
     ep.status = 201;
     expect((await notify(`?token=${encodeURIComponent(gone.token)}`)).status).toBe(404);
     expect(ep.received.filter((x) => x.path === gone.path)).toHaveLength(1);
@@ -164,10 +184,11 @@ describe('the notification service toward devices', () => {
     }
     const caller = await signedIn();
     for (const endpoint of [`https://127.0.0.1:${port}/push/y`, `https://localhost:${port}/push/y`]) {
+      // Accepted, then refused in the background without a connection.
       const r = await notify(caller, await stored(endpoint));
-      expect(r.status, endpoint).toBe(502);
-      expect(await r.json()).toEqual({ error: { code: 'unavailable', message: 'the notification was not accepted' } });
+      expect(r.status, endpoint).toBe(200);
     }
+    await new Promise((r) => setTimeout(r, 200));
     expect(ep.connections).toBe(0);
   });
 
@@ -179,7 +200,7 @@ describe('the notification service toward devices', () => {
   });
 
   it('limits the pushes to one device per caller and from everyone, leaving other devices alone', async () => {
-    // Private endpoints: each push that passes the limits fails at once, without a connection.
+    // Private endpoints: each push that passes the limits is accepted, then fails without a connection.
     const t = await stored('https://127.0.0.1:1/a');
     const other = await stored('https://127.0.0.1:1/b');
     const [a, b, c] = [await signedIn(), await signedIn(), await signedIn()];
@@ -188,9 +209,9 @@ describe('the notification service toward devices', () => {
       for (let i = 0; i < n; i++) out.push((await notify(who, token)).status);
       return out;
     };
-    expect(await statuses(a, t, 3)).toEqual([502, 502, 429]); // two a minute from one caller
-    expect(await statuses(b, t, 2)).toEqual([502, 502]);
+    expect(await statuses(a, t, 3)).toEqual([200, 200, 429]); // two a minute from one caller
+    expect(await statuses(b, t, 2)).toEqual([200, 200]);
     expect(await statuses(c, t, 1)).toEqual([429]); // four a minute to one device
-    expect(await statuses(c, other, 1)).toEqual([502]);
+    expect(await statuses(c, other, 1)).toEqual([200]);
   });
 });

@@ -1,12 +1,14 @@
 // The notification service: POST /.netlify/functions/send-notification?token=<device token>
 // pushes "New message" to that device. Only signed-in callers, within rates per caller, per
 // device and per caller and device, so nobody pushes to strangers' phones anonymously or in
-// floods. No message text is sent; the caller learns only whether the push was accepted.
+// floods. No message text is sent; the caller learns only whether the push was accepted: the
+// answer comes once the device is known, and the push goes out in the background, so a slow
+// push service never holds up the sender's message.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerCore } from '../core.js';
 import { requireUser } from '../auth/index.js';
 import { AddressLimiter } from '../auth/rateLimit.js';
-import { sendPushToToken, type PushMessage } from '../push/index.js';
+import { hasPushRegistration, sendPushToToken, type PushMessage } from '../push/index.js';
 
 export const NOTIFICATION_PATH = '/.netlify/functions/send-notification';
 
@@ -45,10 +47,22 @@ export async function registerNotification(core: ServerCore, ratePerMinute = NOT
       return error(reply, 400, 'invalid-argument', `token: longer than ${MAX_TOKEN_CHARS} characters`);
     if (!perPair.take(`${uid} ${token}`)) return tooMany(reply, 'from you to this device');
     if (!perDevice.take(token)) return tooMany(reply, 'to this device');
-    const result = await sendPushToToken(core, token, NEW_MESSAGE_PUSH);
-    if (result === 'sent') return reply.code(200).send({ result });
-    if (result === 'unknown') return error(reply, 404, 'not-found', 'no device is registered under this token');
-    // How the device's push service answered is none of the caller's business.
-    return error(reply, 502, 'unavailable', 'the notification was not accepted');
+    let known: boolean;
+    try {
+      known = await hasPushRegistration(core, token);
+    } catch (e) {
+      core.log.warn({ err: (e as Error).message }, 'push registration lookup failed');
+      return error(reply, 502, 'unavailable', 'the notification was not accepted');
+    }
+    if (!known) return error(reply, 404, 'not-found', 'no device is registered under this token');
+    // How the device's push service answers is none of the caller's business; a gone device is
+    // forgotten by the send itself.
+    sendPushToToken(core, token, NEW_MESSAGE_PUSH).then(
+      (result) => {
+        if (result !== 'sent') core.log.info({ result }, 'notification not delivered');
+      },
+      (e: unknown) => core.log.warn({ err: (e as Error).message }, 'notification push failed'),
+    );
+    return reply.code(200).send({ result: 'accepted' });
   });
 }

@@ -36,8 +36,16 @@ export function gateDialogText(kind: GateDialogKind, blockedContactAddress: stri
   );
 }
 
-/** "Ok": the store listing first for an outdated app, then leave. */
+/**
+ * "Ok": an outdated app served by our server (the web) updates in place, a reload; an
+ * installed one opens its store listing, then leaves.
+ */
 export function gateDialogOk(app: App, kind: GateDialogKind): void {
+  const update = app.platform.updateApp;
+  if (kind === 'update' && update) {
+    update.call(app.platform).catch((e: unknown) => app.platform.log('update failed: ' + String(e)));
+    return;
+  }
   if (kind === 'update') void openStorePage(app, false);
   exitApp(app);
 }

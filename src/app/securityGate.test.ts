@@ -108,7 +108,7 @@ describe('configuration gate', () => {
     ['update', 'Close', []],
     ['blocked', 'Ok', []],
     ['blocked', 'Close', []],
-  ] as const)('%s dialog, "%s": store page %j, then the app leaves', async (kind, button, pages) => {
+  ] as const)('%s dialog of an installed app, "%s": store page %j, then the app leaves', async (kind, button, pages) => {
     const records = me.phone.records;
     records.exits = 0;
     records.storePages.length = 0;
@@ -116,5 +116,23 @@ describe('configuration gate', () => {
     else exitApp(me.phone);
     await vi.waitFor(() => expect(records.exits).toBe(1));
     expect(records.storePages).toEqual(pages);
+  });
+
+  it('update dialog of the web app, "Ok": the app updates in place, no store page, nothing left', async () => {
+    const records = me.phone.records;
+    records.exits = 0;
+    records.storePages.length = 0;
+    let updates = 0;
+    me.phone.platform.updateApp = async () => void updates++;
+    try {
+      gateDialogOk(me.phone, 'update');
+      await vi.waitFor(() => expect(updates).toBe(1));
+      expect([records.storePages, records.exits]).toEqual([[], 0]);
+      // The blocked dialog's "Ok" still leaves.
+      gateDialogOk(me.phone, 'blocked');
+      expect([updates, records.exits]).toEqual([1, 1]);
+    } finally {
+      delete me.phone.platform.updateApp;
+    }
   });
 });

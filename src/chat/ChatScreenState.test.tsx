@@ -4,6 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FieldValue, Timestamp } from '../../protocol/values.js';
+import { MAX_STRANGER_PREVIEW_CHARS } from '../../protocol/limits.js';
 import { startTestServer, type TestServer } from '../../tests/helpers/server.js';
 import { signUpPhone, type TestApp, type TestAppOptions } from '../../tests/helpers/app.js';
 import { startPushEndpoint, trustForTests, type PushEndpoint } from '../../server/push/testing/pushEndpoint.js';
@@ -190,16 +191,16 @@ describe('sending a text', () => {
     expect(nav.names).toEqual(['chat']);
     await chat.sendFilteredMessage('fine');
     await expect.poll(async () => texts(await messages(a, b))).toEqual(['fine']);
-    expect(pushesTo(b)).toBe(1);
+    await expect.poll(() => pushesTo(b)).toBe(1);
   });
 
-  it('requests the notification, then writes the partner preview, the message and the own preview', async () => {
+  it('requests the notification without waiting for it, then writes the partner preview, the message and the own preview', async () => {
     const [a, b] = await pair();
     const chat = await openChat(a, b);
     const chatId = chat.chatId;
     const seen: string[] = [];
     const note = (what: string) => {
-      if (!seen.some((s) => s.startsWith(what))) seen.push(`${what}${pushesTo(b) === 1 ? '' : ' before the push'}`);
+      if (!seen.includes(what)) seen.push(what);
     };
     const watcher = b.phone.platform.backend;
     const stops = [
@@ -213,6 +214,7 @@ describe('sending a text', () => {
     expect(seen.indexOf('partner preview')).toBe(0);
     expect(seen).toContain('message');
     expect(seen).toContain('own preview');
+    await expect.poll(() => pushesTo(b)).toBe(1);
 
     const bRec = await record(b);
     expect(bRec.newchats).toEqual({ [a.key]: 'hello there 0x895723' });
@@ -262,7 +264,7 @@ describe('sending a text', () => {
     await chat.sendFilteredMessage('now');
     await expect.poll(async () => texts(await messages(a, b))).toEqual(['now']);
     await expect.poll(async () => (await record(a)).mychats).toEqual({ [b.key]: 'now' });
-    expect(pushesTo(b)).toBe(1);
+    await expect.poll(() => pushesTo(b)).toBe(1);
     expect((await record(b)).newchats).toEqual({ [a.key]: 'now 0x895723' });
   });
 
@@ -284,7 +286,7 @@ describe('sending a text', () => {
     const chat = await openChat(a, b);
     await chat.sendFilteredMessage('block0x89vg');
     await expect.poll(async () => texts(await messages(a, b))).toEqual(['block0x89vg']);
-    expect(pushesTo(b)).toBe(1);
+    await expect.poll(() => pushesTo(b)).toBe(1);
     expect((await record(b)).newchats).toBeUndefined();
     expect((await record(a)).mychats).toBeUndefined();
   });
@@ -304,18 +306,79 @@ describe('sending a text', () => {
     expect(a.phone.records.logs).toContain('sent msg live');
   });
 
-  it('ends the send with nothing written when the notification request gets no answer', async () => {
+  it('writes the message even when the notification request gets no answer', async () => {
     const [a, b] = await pair({ config: { serviceBaseUrl: 'http://127.0.0.1:1' } });
     const chat = await openChat(a, b);
-    await chat.sendFilteredMessage('lost');
+    await chat.sendFilteredMessage('still sent');
     expect(chat.messageController.text).toBe('');
-    await expect.poll(() => a.phone.records.logs.some((l) => l.startsWith('Error sending notification: '))).toBe(true);
-    // A later write of the same phone lands, so anything of the lost send would have too.
-    await a.phone.platform.backend.db.doc(`users/${a.key}`).set({ post: 'still here' }, { merge: true });
-    expect(await messages(a, b)).toEqual([]);
-    expect((await record(b)).newchats).toBeUndefined();
-    expect((await record(a)).mychats).toBeUndefined();
-    expect(chat.iMessaged).toBe(false);
+    await expect.poll(async () => texts(await messages(a, b))).toEqual(['still sent']);
+    await expect.poll(async () => (await record(a)).mychats).toEqual({ [b.key]: 'still sent' });
+    expect((await record(b)).newchats).toEqual({ [a.key]: 'still sent 0x895723' });
+    expect(a.phone.records.logs.some((l) => l.startsWith('Error sending notification: '))).toBe(true);
+    expect(a.phone.records.logs).not.toContain('Message not sent');
+  });
+
+  it('keeps the typing order while the first notification is slow, and writes before it is answered', async () => {
+    let answered = 0;
+    const slowFirst = http.createServer((_req, res) => {
+      const delay = answered++ === 0 ? 3000 : 0;
+      setTimeout(() => res.end('ok'), delay);
+    });
+    await new Promise<void>((done) => slowFirst.listen(0, '127.0.0.1', done));
+    try {
+      const base = `http://127.0.0.1:${(slowFirst.address() as AddressInfo).port}`;
+      const [a, b] = await pair({ config: { serviceBaseUrl: base } });
+      const chat = await openChat(a, b);
+      const started = Date.now();
+      chat.messageController.text = 'one';
+      void chat.sendFilteredMessage('one');
+      chat.messageController.text = 'two';
+      void chat.sendFilteredMessage('two');
+      await expect.poll(async () => texts(await messages(a, b))).toEqual(['one', 'two']);
+      expect(Date.now() - started).toBeLessThan(2500);
+      await expect.poll(async () => (await record(b)).newchats).toEqual({ [a.key]: 'two 0x895723' });
+      await expect.poll(async () => (await record(a)).mychats).toEqual({ [b.key]: 'two' });
+    } finally {
+      slowFirst.closeAllConnections();
+      slowFirst.close();
+    }
+  });
+
+  it('gives the text back with a red toast when the partner preview cannot be written', async () => {
+    const [a, b] = await pair();
+    const screen = await chatScreenOf(a, b);
+    // A partner without a record: nobody but its owner may create it, so the preview is refused.
+    const chat = new ChatScreenState(a.phone, { ...screen, u: `${b.key}-gone` });
+    states.push(chat);
+    await expect.poll(() => chat.loaded).toBe(true);
+    chat.messageController.text = 'do not lose me';
+    await chat.sendFilteredMessage('do not lose me');
+    await expect.poll(() => chat.messageController.text).toBe('do not lose me');
+    expect(a.phone.records.logs).toContain('Message not sent');
+    expect(a.phone.records.logs.some((l) => l.startsWith('partner preview not written: '))).toBe(true);
+    expect(await children(chat)).toEqual([]);
+    // Something typed meanwhile is not overwritten.
+    chat.messageController.text = '';
+    await chat.sendFilteredMessage('first');
+    chat.messageController.text = 'typing on';
+    await expect.poll(() => a.phone.records.logs.filter((l) => l === 'Message not sent').length).toBe(2);
+    expect(chat.messageController.text).toBe('typing on');
+  });
+
+  it('cuts a long text in the partner preview to what the partner record takes, keeping it unread', async () => {
+    const [a, b] = await pair();
+    const chat = await openChat(a, b);
+    // Astral characters count two units each: the cut must not split one.
+    const text = '\u{1F600}'.repeat(3) + 'x'.repeat(1994);
+    await chat.sendFilteredMessage(text);
+    await expect.poll(async () => texts(await messages(a, b))).toEqual([text]);
+    await expect.poll(async () => (await record(a)).mychats).toEqual({ [b.key]: text });
+    const preview = ((await record(b)).newchats as Record<string, string>)[a.key];
+    expect(preview.length).toBeLessThanOrEqual(MAX_STRANGER_PREVIEW_CHARS);
+    expect(preview.endsWith('\u2026 0x895723')).toBe(true);
+    expect(text.startsWith(preview.slice(0, -' 0x895723'.length - 1))).toBe(true);
+    expect(preview.length).toBeGreaterThan(MAX_STRANGER_PREVIEW_CHARS - 2);
+    expect(a.phone.records.logs).not.toContain('Message not sent');
   });
 
   it('asks a notification service on another server without handing it the session', async () => {
@@ -564,13 +627,33 @@ describe('the screen around the conversation', () => {
     await c.phone.platform.backend.db.doc(`users/${a.key}`).set({ mychats: { [c.key]: 'yo 0x895723' } }, { merge: true });
     await expect.poll(() => chat.unreadKeys).toEqual([c.key]);
     expect(chat.readKeys).toEqual([b.key]);
-    expect(chat.buildVersion).toBe(before);
-    await c.phone.platform.backend.db.doc(`users/${a.key}`).set({ newchats: { [c.key]: 'hi 0x895723' } }, { merge: true });
+    // A changed unread count redraws the badge.
     await expect.poll(() => chat.buildVersion).toBeGreaterThan(before);
+    const unreadDrawn = chat.buildVersion;
+    await c.phone.platform.backend.db.doc(`users/${a.key}`).set({ newchats: { [c.key]: 'hi 0x895723' } }, { merge: true });
+    await expect.poll(() => chat.buildVersion).toBeGreaterThan(unreadDrawn);
     expect(a.phone.globals.newChatsMap).toEqual({ [c.key]: 'hi 0x895723' });
     a.phone.globals.blockedUsersMap = { [c.uid]: c.key };
     await b.phone.platform.backend.db.doc(`users/${a.key}`).set({ mychats: { [b.key]: 'seen again' } }, { merge: true });
     await expect.poll(() => chat.unreadKeys).toEqual([]);
+  });
+
+  it('reads the open partner\'s new message: the own preview loses the unread marker, and again on closing', async () => {
+    const [a, b] = await pair();
+    const c = await user('Chloe');
+    const chat = await openChat(a, b);
+    chat.subscribeOwnRecord();
+    await b.phone.platform.backend.db.doc(`users/${a.key}`).set({ mychats: { [b.key]: 'are you there 0x895723' } }, { merge: true });
+    await c.phone.platform.backend.db.doc(`users/${a.key}`).set({ mychats: { [c.key]: 'hello 0x895723' } }, { merge: true });
+    // Only the partner of the open chat is read.
+    await expect.poll(async () => (await record(a)).mychats).toEqual({ [b.key]: 'are you there ', [c.key]: 'hello 0x895723' });
+    await expect.poll(() => chat.unreadKeys).toEqual([c.key]);
+
+    // A message that arrives as the screen closes, before its listener heard of it.
+    await b.phone.platform.backend.db.doc(`users/${a.key}`).set({ mychats: { [b.key]: 'bye 0x895723' } }, { merge: true });
+    a.phone.globals.myChatsMap = { ...a.phone.globals.myChatsMap, [b.key]: 'bye 0x895723' };
+    chat.dispose();
+    await expect.poll(async () => ((await record(a)).mychats as Record<string, string>)[b.key]).toBe('bye ');
   });
 
   it('shows the profile card text and the header interests as the record gives them', async () => {

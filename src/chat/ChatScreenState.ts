@@ -18,6 +18,8 @@ import { valueText } from '../state/format.js';
 import type { YesNo } from '../state/UsersRecord.js';
 import { closeDialog } from '../ui/dialogs.js';
 import { OwnRecordHeader } from '../ui/ownRecordHeader.js';
+import { isUnreadPreview, OPENED_MARKER, UNREAD_SUFFIX, withoutMarkers } from '../lists/previewMarkers.js';
+import { textForm } from '../lists/textForm.js';
 import { buildChatRequestsRoute, buildHomeScreenRoute, buildInboxRoute, buildSearchScreenRoute } from '../ui/routes.js';
 import { BlockActions } from './blockActions.js';
 import { ChatMedia } from './chatMedia.js';
@@ -96,7 +98,11 @@ export class ChatScreenState extends ScreenState {
   ) {
     super();
     this.screen = { ...chatScreen };
-    this.header = new OwnRecordHeader(app, this, { onNewChatsChanged: () => this.setState(), logSnapshots: true });
+    this.header = new OwnRecordHeader(app, this, {
+      onNewChatsChanged: () => this.setState(),
+      logSnapshots: true,
+      afterScan: () => this.afterOwnRecordScan(),
+    });
     this.sending = new ChatSending(this);
     this.answers = new RequestAnswers(this);
     this.blocking = new BlockActions(this);
@@ -261,7 +267,7 @@ export class ChatScreenState extends ScreenState {
     return this.sending.notificationUrl(token);
   }
 
-  _sendMessageFinal(u: string | null | undefined, live: boolean, m: string | null | undefined): Promise<void> {
+  _sendMessageFinal(u: string | null | undefined, live: boolean, m: string | null | undefined): Promise<boolean> {
     return this.sending._sendMessageFinal(u, live, m);
   }
 
@@ -467,6 +473,35 @@ export class ChatScreenState extends ScreenState {
     this.header.handle(snapshot);
   }
 
+  /** The inbox badge's count as last drawn; a change redraws it, or it would keep a stale count. */
+  private drawnUnread = '';
+
+  private afterOwnRecordScan(): void {
+    this.markPartnerRead();
+    const unread = this.header.unreadKeys.join(' ');
+    if (unread === this.drawnUnread) return;
+    this.drawnUnread = unread;
+    later(() => {
+      if (this.mounted) this.setState();
+    });
+  }
+
+  /**
+   * A chat being read is not unread: the partner's preview in the own mychats loses its markers
+   * (as opening the chat from My Chats does) while the screen is open and when it closes.
+   */
+  markPartnerRead(): void {
+    const map = this.app.globals.myChatsMap;
+    if (!Object.prototype.hasOwnProperty.call(map, this.partnerKey)) return;
+    const preview = textForm(map[this.partnerKey]);
+    if (!isUnreadPreview(preview)) return;
+    const read = withoutMarkers(preview, [UNREAD_SUFFIX, OPENED_MARKER]);
+    this.app.platform.backend.db
+      .doc(`users/${this.ownKey}`)
+      .set({ mychats: { [this.partnerKey]: read } }, { merge: true })
+      .catch(ignoreFailure('marking the open chat read'));
+  }
+
   /** The header's interests line: the list without its brackets. */
   get interestsLine(): string {
     return this.screen.tags.replace('[', '').replace(']', '');
@@ -543,6 +578,7 @@ export class ChatScreenState extends ScreenState {
   }
 
   override dispose(): void {
+    if (this.ownKey) this.markPartnerRead();
     this.messageSubscription?.();
     this.messageSubscription = null;
     this.header.dispose();

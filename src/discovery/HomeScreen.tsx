@@ -68,7 +68,8 @@ export function buildMyChatsTab(state: HomeScreenState) {
       </div>
     );
   }
-  if (state.partnerRecords.size === 0) {
+  // Rows of partners among the chat requests are hidden: with no row left, the welcome shows.
+  if (state.shownChatKeys().length === 0) {
     return (
       <div style={centredColumn} data-testid="mychats-welcome">
         <LinesText text={WELCOME_TEXT} testId="welcome-text" />

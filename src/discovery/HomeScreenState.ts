@@ -29,6 +29,7 @@ import { NearbySearchState } from './NearbySearchState.js';
 export {
   byDistance,
   distanceText,
+  NO_POSITION_TEXT,
   PERMISSION_REFUSED_TEXT,
   RADIUS_OPTIONS,
   type NearbySearch,
@@ -53,6 +54,8 @@ export class HomeScreenState extends ScreenState {
   partnerRecords!: Map<string, DocumentSnapshot>;
   answeredCount!: number;
   chatsLoaded!: boolean;
+  /** The header has handled a first snapshot of the own record: only then is My Chats known. */
+  ownRecordHandled!: boolean;
   tabController!: TabController;
 
   readonly drawers = new DrawerController();
@@ -82,6 +85,7 @@ export class HomeScreenState extends ScreenState {
     this.partnerRecords = new Map();
     this.answeredCount = 0;
     this.chatsLoaded = false;
+    this.ownRecordHandled = false;
   }
 
   private get log() {
@@ -96,7 +100,7 @@ export class HomeScreenState extends ScreenState {
     this.tabController = new TabController(2, 0);
     void this.checkPermissionOnStart();
     this.removeLifecycleObserver = addLifecycleObserver(this);
-    void this.loadMessageUsers();
+    // My Chats loads once the own record's first snapshot gives the partner keys (afterHeaderScan).
     void this.app.platform.deviceId().then((id) => {
       if (this.mounted) void startSecurityCheck(this.app, this, id);
     }, ignoreFailure('device identifier for the configuration check'));
@@ -145,7 +149,9 @@ export class HomeScreenState extends ScreenState {
     this.partnerKeys = scanned ? [...this.unreadKeys, ...this.readKeys] : [];
     this.log('CCC.newMsg = ' + valueText(g.newChatsMap));
     this.log('CCC.tempMapNew = ' + valueText(this.lastNewChats));
-    if (this.header.myChatsChanged()) void this.loadMessageUsers();
+    const first = !this.ownRecordHandled;
+    this.ownRecordHandled = true;
+    if (first || this.header.myChatsChanged()) void this.loadMessageUsers();
   }
 
   // ------------------------------------------------------------------ My Chats
@@ -193,6 +199,12 @@ export class HomeScreenState extends ScreenState {
 
   refreshHomeScreen(): void {
     if (this.mounted) this.setState();
+  }
+
+  /** The partner keys whose rows show: the loaded ones that are not among the chat requests. */
+  shownChatKeys(): string[] {
+    const requests = this.app.globals.newChatsMap;
+    return [...this.partnerRecords.keys()].filter((k) => !Object.prototype.hasOwnProperty.call(requests, k));
   }
 
   /** The preview line of a row, as the rows show it. */

@@ -18,6 +18,7 @@ import { textForm } from '../lists/textForm.js';
 import { showBottomToast, TOAST_RED } from '../ui/toasts.js';
 
 export const PERMISSION_REFUSED_TEXT = 'Location Permission was not Granted ';
+export const NO_POSITION_TEXT = 'Your position could not be found';
 export const RADIUS_OPTIONS = [2, 4, 6, 8, 10] as const;
 
 function granted(p: LocationPermission): boolean {
@@ -28,7 +29,7 @@ function granted(p: LocationPermission): boolean {
 export interface NearbySearch {
   readonly id: number;
   readonly radiusKm: number;
-  /** User key -> the model of the first answer that held the user; never replaced. */
+  /** User key -> the model of the latest answer that held the user (so its ls is fresh). */
   readonly results: Map<string, UserModel>;
 }
 
@@ -124,10 +125,11 @@ export class NearbySearchState {
     try {
       position = await this.app.platform.location.getCurrentPosition();
     } catch (e) {
-      // No fix: the search ends with nobody found instead of a ring that never stops.
+      // No fix: nothing is stored or searched, so the tab says so and offers the turn-on again.
       if (current()) {
         this.log('posi - ' + String(e));
-        this.home.setState(() => (this.nearbyUsers = []));
+        this.home.setState(() => (this.app.globals.locationSharing = false));
+        void showBottomToast(this.app, NO_POSITION_TEXT, TOAST_RED);
       }
       return null;
     }
@@ -164,7 +166,7 @@ export class NearbySearchState {
       const distance = point && own ? distanceKm(point, own) : NaN;
       if (!(distance <= search.radiusKm)) continue;
       const u = textForm(data.u, '');
-      if (!search.results.has(u)) search.results.set(u, userModelFromDoc(data, distance));
+      search.results.set(u, userModelFromDoc(data, distance));
     }
     try {
       if (search.results.size === 0) {
@@ -227,6 +229,11 @@ export class NearbySearchState {
     runIgnoringFailure('saving the radius', this.app.platform.backend.db.runTransaction(async (tx) => this.saveRadius(tx, radiusKm)));
     this.home.setState(() => (this.app.globals.searchRadiusKm = radiusKm));
     void this.setLocationSharing(true);
+  }
+
+  /** The models whose rows show. */
+  shownNearbyUsers(nowMs: number = Date.now()): UserModel[] {
+    return (this.nearbyUsers ?? []).filter((m) => this.nearbyRowShown(m, nowMs));
   }
 
   /** Whether the nearby row of this model shows (not the own one, active within the window). */

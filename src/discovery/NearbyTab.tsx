@@ -43,7 +43,8 @@ export function buildNearbyTab(state: NearbySearchState): ReactNode {
       </div>
     );
   }
-  if (users.length === 0) {
+  // The own record and people outside the online window keep hidden rows: none shown, none listed.
+  if (state.shownNearbyUsers().length === 0) {
     return (
       <div style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }} data-testid="nearby-empty">
         {sharingCard(state)}

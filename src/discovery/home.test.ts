@@ -89,6 +89,42 @@ describe('My Chats', () => {
     state.disposeHomeScreen();
   });
 
+  it('is loaded only once the first snapshot of the own record has been handled', async () => {
+    const m = await me('Ona');
+    const early: boolean[] = [];
+    const mark = HomeScreenState.prototype.markChatsLoaded;
+    const spy = vi.spyOn(HomeScreenState.prototype, 'markChatsLoaded').mockImplementation(function (this: HomeScreenState) {
+      early.push(this.ownSnapshot === null);
+      mark.call(this);
+    });
+    try {
+      const state = new HomeScreenState(m.phone);
+      expect(render(m.phone, buildMyChatsTab(state))).not.toContain('Welcome to Hushlane');
+      await vi.waitFor(() => expect(state.chatsLoaded).toBe(true));
+      expect(early).toEqual([false]);
+      expect(render(m.phone, buildMyChatsTab(state))).toContain('Welcome to Hushlane');
+      state.disposeHomeScreen();
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('shows the welcome when every loaded partner is among the chat requests', async () => {
+    const m = await me('Uma');
+    const p = await signUpPhone(server, person('Pip'));
+    await writePreview(p, m, 'mychats', 'hi 0x895723');
+    await writePreview(p, m, 'newchats', 'hi 0x895723');
+    const state = new HomeScreenState(m.phone);
+    await vi.waitFor(() => expect(state.partnerRecords.size).toBe(1));
+    await vi.waitFor(() => expect(state.chatsLoaded).toBe(true));
+    expect(render(m.phone, buildMyChatsTab(state))).toContain('Welcome to Hushlane');
+    // Once the request is gone the row is back.
+    await m.phone.platform.backend.db.doc(`users/${m.key}`).set({ newchats: { [p.key]: FieldValue.delete() } }, { merge: true });
+    await vi.waitFor(() => expect(m.phone.globals.newChatsMap).toEqual({}));
+    expect(state.shownChatKeys()).toEqual([p.key]);
+    state.disposeHomeScreen();
+  });
+
   it('a tap opens the chat and marks the preview read; a blocked preview stays; Delete removes the entry, then the row', async () => {
     const m = await me('Max');
     const [p, b] = [await signUpPhone(server, person('Pat')), await signUpPhone(server, person('Bo'))];
@@ -167,7 +203,7 @@ describe('Nearby People', () => {
     p.phone.platform.backend.db.doc(`users/${p.key}`).set({ position: FieldValue.delete(), loc: false }, { merge: true });
   const listed = (s: HomeScreenState) => s.nearbyUsers?.map((x) => `${x.name} ${x.distance}`);
 
-  it('sharing stores the position; people within the radius nearest first, first answers kept; off deletes it', async () => {
+  it('sharing stores the position; people within the radius nearest first, the gone ones kept; off deletes it', async () => {
     const m = await me('Nia');
     const near = await sharing('Near', northBy(0.7));
     const edge = await sharing('Edge', northBy(2));
@@ -235,6 +271,55 @@ describe('Nearby People', () => {
     expect(state.locationPermitted).toBe(false);
     expect(m.phone.globals.locationSharing).toBe(true);
     expect((await own(m)).position).toBeUndefined();
+    state.disposeHomeScreen();
+  });
+
+  it('without a position fix: the red toast, the turn-on prompt again, nothing stored', async () => {
+    const m = await me('Fix');
+    m.phone.location.position = null;
+    const state = new HomeScreenState(m.phone);
+    await vi.waitFor(() => expect(state.locationPermitted).toBe(true));
+    const toasts: ToastOptions[] = [];
+    vi.spyOn(m.phone.platform.toasts, 'show').mockImplementation(async (t) => (toasts.push(t), true));
+    state.turnOnSharing();
+    await vi.waitFor(() => expect(toasts).toHaveLength(1));
+    expect(toasts[0]).toMatchObject({ message: 'Your position could not be found', backgroundColor: 0xfff44336, position: 'bottom' });
+    expect(m.phone.globals.locationSharing).toBe(false);
+    const shown = render(m.phone, buildNearbyTab(state.nearby));
+    expect(shown).toContain('To see people nearby please turn on location');
+    expect(shown).not.toContain('You are visible in nearby list of other people');
+    const rec = await own(m);
+    expect([rec.loc, rec.position]).toEqual([false, undefined]);
+    state.disposeHomeScreen();
+  });
+
+  it('with no row shown (only the own record within the radius), the no-people text shows', async () => {
+    // A place of its own, away from the other tests' people.
+    const m = await me('Ivo');
+    m.phone.location.position = { latitude: 10, longitude: 20 };
+    await sharing('Far', { latitude: 10 + 2.0006 * DEG_PER_KM, longitude: 20 });
+    const state = new HomeScreenState(m.phone);
+    await vi.waitFor(() => expect(m.phone.globals.onlineWindowMinutes).toBe(30));
+    state.turnOnSharing();
+    await vi.waitFor(() => expect(listed(state)).toEqual(['Ivo 0']));
+    const shown = render(m.phone, buildNearbyTab(state.nearby));
+    expect(shown).toContain('There are no people within 2 KM radius');
+    expect(shown).toContain(' Change Radius');
+    state.disposeHomeScreen();
+  });
+
+  it('a later answer replaces the kept record, so someone who has just acted stays listed', async () => {
+    const m = await me('Lia');
+    m.phone.location.position = { latitude: 11, longitude: 20 };
+    const idle = await sharing('Idle', { latitude: 11 + 0.5 * DEG_PER_KM, longitude: 20 }, { ls: Timestamp.fromMillis(Date.now() - 40 * 60_000) });
+    const state = new HomeScreenState(m.phone);
+    await vi.waitFor(() => expect(m.phone.globals.onlineWindowMinutes).toBe(30));
+    state.turnOnSharing();
+    await vi.waitFor(() => expect(listed(state)).toEqual(['Lia 0', 'Idle 0.5']));
+    const shownNames = () => (state.nearbyUsers ?? []).filter((x) => state.nearbyRowShown(x)).map((x) => x.name);
+    expect(shownNames()).toEqual([]);
+    await idle.phone.platform.backend.db.doc(`users/${idle.key}`).set({ ls: FieldValue.serverTimestamp() }, { merge: true });
+    await vi.waitFor(() => expect(shownNames()).toEqual(['Idle']));
     state.disposeHomeScreen();
   });
 

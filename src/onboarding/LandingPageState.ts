@@ -90,6 +90,11 @@ export class LandingPageState extends ScreenState {
     }
   }
 
+  override dispose(): void {
+    this.country.dispose();
+    super.dispose();
+  }
+
   // ------------------------------------------------------------ country detection (countryDetection.ts)
 
   get countryController(): TextController {

@@ -4,6 +4,7 @@ import type { App } from '../app/App.js';
 import { TextController } from '../chat/TextController.js';
 import { CountryStatesTable } from '../countries/CountryStatesTable.js';
 import { IpGeoResult } from '../countries/IpGeoResult.js';
+import { addLifecycleObserver } from '../platform/lifecycle.js';
 import type { ScreenState } from '../platform/screen.js';
 import type { LocationPermission, Placemark, Position } from '../platform/types.js';
 import { showAlertDialog, type CloseOverlay } from '../platform/ui/dialogs.js';
@@ -33,7 +34,18 @@ export const LOCATION_ALERTS = {
   },
 } as const;
 
+/** Where there is no settings page to open (the web): how to allow the location there. */
+export const SITE_SETTINGS_HELP = {
+  title: 'Allow Location',
+  message:
+    "Your browser blocks location for this site. Open the site settings of this page in your browser (tap the icon beside the address), allow Location, then come back to this page.",
+} as const;
+
 export type LocationAlertKind = 0 | 1;
+
+function granted(p: LocationPermission): boolean {
+  return p === 'always' || p === 'whileInUse';
+}
 
 /** The regions the "State" field offers for a code; a code the table lacks offers "None". */
 export function regionsFor(code: string | null): readonly string[] {
@@ -54,6 +66,8 @@ export class CountryDetection {
   locationAlertShown = false;
   ipGeoResult: IpGeoResult | null = null;
   selectedRegion: string = CountryStatesTable.get(DEFAULT_REGION_CODE)![0];
+  /** Ends the watch for the user coming back with the location allowed. */
+  private stopPermissionWatch: (() => void) | null = null;
 
   constructor(
     readonly app: App,
@@ -117,8 +131,10 @@ export class CountryDetection {
     const location = this.app.platform.location;
     let permission: LocationPermission;
     try {
-      await location.requestPermission();
+      const asked = await location.requestPermission();
       permission = await location.checkPermission();
+      // Without a permission query, a request that gave a position is the answer.
+      if (permission === 'unableToDetermine' && granted(asked)) permission = asked;
     } catch (e) {
       this.log(String(e));
       return;
@@ -127,7 +143,7 @@ export class CountryDetection {
   }
 
   async onLocationPermission(permission: LocationPermission): Promise<void> {
-    if (permission === 'always' || permission === 'whileInUse') {
+    if (granted(permission)) {
       let position: Position;
       try {
         position = await this.app.platform.location.getCurrentPosition();
@@ -172,13 +188,57 @@ export class CountryDetection {
       close();
       return;
     }
-    // The dialog stays open for when the user comes back from the settings.
+    this.watchForPermission();
     const open = this.app.platform.openAppSettings;
     if (!open) {
-      this.log('no settings page to open on this platform');
+      // No settings page to open: the alert gives way to how to allow it in the browser.
+      close();
+      this.showSiteSettingsHelp();
       return;
     }
+    // The dialog stays open for when the user comes back from the settings.
     void open.call(this.app.platform, 'app').catch((e: unknown) => this.log(String(e)));
+  }
+
+  showSiteSettingsHelp(): void {
+    void showAlertDialog(this.app.platform.nav, {
+      name: 'location-help',
+      title: SITE_SETTINGS_HELP.title,
+      content: SITE_SETTINGS_HELP.message,
+      contentStyle: { whiteSpace: 'pre-wrap' },
+      actions: [{ label: 'OK', onPress: (close) => close() }],
+    });
+  }
+
+  /** When the user returns (or the platform reports a change), the permission is checked again. */
+  watchForPermission(): void {
+    if (this.stopPermissionWatch) return;
+    const location = this.app.platform.location;
+    const recheck = async () => {
+      if (!this.page.mounted) return this.dispose();
+      let p: LocationPermission;
+      try {
+        p = await location.checkPermission();
+      } catch {
+        return;
+      }
+      if (!granted(p) || !this.stopPermissionWatch) return;
+      this.dispose();
+      const nav = this.app.platform.nav;
+      for (const e of nav.stack.filter((x) => x.spec.name === 'location-alert' || x.spec.name === 'location-help')) nav.remove(e);
+      await this.detectCountryByLocation();
+    };
+    const removeObserver = addLifecycleObserver({ didChangeAppLifecycleState: (s) => s === 'resumed' && void recheck() });
+    const stopWatch = location.watchPermission?.(() => void recheck()) ?? (() => {});
+    this.stopPermissionWatch = () => {
+      removeObserver();
+      stopWatch();
+    };
+  }
+
+  dispose(): void {
+    this.stopPermissionWatch?.();
+    this.stopPermissionWatch = null;
   }
 
   async reverseGeocodePosition(position: Position): Promise<void> {

@@ -1,3 +1,4 @@
+import type { LocationService } from '../platform/types.js';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -200,6 +201,41 @@ describe('country detection', () => {
     expect(settingsOpened).toEqual(['app']);
     expect(p.platform.nav.stack.length).toBe(depth);
     expect(s.countryController.text).toBe(COUNTRY_RETRY);
+  });
+
+  it('on the web, a permanent refusal tells how to allow it in the site settings and checks again on return', async () => {
+    const p = await phone({ config: { ipGeoBaseUrl: '' }, locationPermission: 'deniedForever', position: BERLIN });
+    let reportChange = null as (() => void) | null;
+    (p.location as LocationService).watchPermission = (cb: () => void) => ((reportChange = cb), () => (reportChange = null));
+    const s = openLanding(p);
+    await settled(s);
+    s.retryCountryDetection();
+    await vi.waitFor(() => expect(p.platform.nav.top?.spec.name).toBe('location-alert'));
+    s.onLocationAlertOk(1, () => p.platform.nav.pop());
+    expect(p.platform.nav.top?.spec.name).toBe('location-help');
+    expect(p.records.logs).not.toContain('no settings page to open on this platform');
+    expect(s.countryController.text).toBe(COUNTRY_RETRY);
+
+    // Still refused: nothing happens; allowed: the country is found and the help goes.
+    reportChange!();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(p.platform.nav.top?.spec.name).toBe('location-help');
+    p.location.permission = 'whileInUse';
+    reportChange!();
+    await vi.waitFor(() => expect(s.countryController.text).toBe('Germany'));
+    expect(p.platform.nav.stack.map((e) => e.spec.name)).toEqual(['LandingPage']);
+    expect(reportChange).toBeNull();
+  });
+
+  it('without a permission query, a request that gave a position counts as granted', async () => {
+    const p = await phone({ config: { ipGeoBaseUrl: '' }, locationPermission: 'unableToDetermine', position: BERLIN });
+    p.location.requestPermission = async () => 'whileInUse';
+    p.location.getCurrentPosition = async () => BERLIN;
+    const s = openLanding(p);
+    await settled(s);
+    s.retryCountryDetection();
+    await vi.waitFor(() => expect(s.countryController.text).toBe('Germany'));
+    expect(p.platform.nav.top?.spec.name).toBe('LandingPage');
   });
 
   it.each([

@@ -11,6 +11,7 @@ import { presentMeeting } from './meeting/MeetingView.js';
 import type { Backend, KeyValueStore } from './backend/types.js';
 import { Navigator } from './navigator.js';
 import { ToastService } from './toast.js';
+import { activateUpdateAndReload } from './serviceWorker.js';
 import type {
   AppConfig,
   HttpClient,
@@ -110,6 +111,13 @@ function currentPosition(): Promise<GeolocationPosition> {
   });
 }
 
+/**
+ * The fix a permission request has just produced: the reading that follows takes it, since a
+ * second request right after the first one can go unanswered until its time-out.
+ */
+let justFixed: { position: Position; at: number } | null = null;
+const FRESH_FIX_MS = 5000;
+
 export const browserLocation: LocationService = {
   async checkPermission() {
     if (!navigator.geolocation) return 'unableToDetermine';
@@ -118,7 +126,8 @@ export const browserLocation: LocationService = {
   async requestPermission() {
     if (!navigator.geolocation) return 'unableToDetermine';
     try {
-      await currentPosition();
+      const p = await currentPosition();
+      justFixed = { position: { latitude: p.coords.latitude, longitude: p.coords.longitude }, at: Date.now() };
       return 'whileInUse';
     } catch (e) {
       const denied = (e as GeolocationPositionError).code === 1;
@@ -128,8 +137,27 @@ export const browserLocation: LocationService = {
     }
   },
   async getCurrentPosition(): Promise<Position> {
+    const fresh = justFixed;
+    justFixed = null;
+    if (fresh && Date.now() - fresh.at < FRESH_FIX_MS) return fresh.position;
     const p = await currentPosition();
     return { latitude: p.coords.latitude, longitude: p.coords.longitude };
+  },
+  watchPermission(onChange) {
+    let status: PermissionStatus | null = null;
+    let stopped = false;
+    navigator.permissions
+      ?.query({ name: 'geolocation' })
+      .then((s) => {
+        if (stopped) return;
+        status = s;
+        s.addEventListener('change', onChange);
+      })
+      .catch(() => {});
+    return () => {
+      stopped = true;
+      status?.removeEventListener('change', onChange);
+    };
   },
 };
 
@@ -175,6 +203,7 @@ export function createBrowserPlatform(config: AppConfig, baseUrl: string = locat
     async openStorePage({ appId, writeReview }) {
       openInNewTab(storeListingUrl(appId, writeReview));
     },
+    updateApp: activateUpdateAndReload,
     async openUrl(url) {
       openInNewTab(url);
     },

@@ -23,3 +23,36 @@ export async function registerServiceWorker(): Promise<ServiceWorkerRegistration
     return null;
   }
 }
+
+/** How long an update may take to install before the page reloads anyway. */
+const UPDATE_WAIT_MS = 10_000;
+
+/**
+ * The web's update: the service worker is fetched again (a new one installs and takes over at
+ * once), then the page reloads from the server.
+ */
+export async function activateUpdateAndReload(): Promise<void> {
+  try {
+    const reg = typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? await navigator.serviceWorker.getRegistration() : undefined;
+    if (reg) {
+      await reg.update();
+      const next = reg.installing ?? reg.waiting;
+      if (next) {
+        await new Promise<void>((done) => {
+          const timer = setTimeout(done, UPDATE_WAIT_MS);
+          const check = () => {
+            if (next.state === 'activated' || next.state === 'redundant') {
+              clearTimeout(timer);
+              done();
+            }
+          };
+          next.addEventListener('statechange', check);
+          check();
+        });
+      }
+    }
+  } catch (err) {
+    console.log('service worker update failed: ', err);
+  }
+  location.reload();
+}

@@ -34,6 +34,8 @@ export interface LocationService {
   requestPermission(): Promise<LocationPermission>;
   /** The current position at the best accuracy; rejects when none can be had. */
   getCurrentPosition(): Promise<Position>;
+  /** Calls back when the platform reports a change of the permission; the result stops it. */
+  watchPermission?(onChange: () => void): () => void;
 }
 
 export interface Placemark {
@@ -94,6 +96,8 @@ export interface Platform {
   /** The account chooser; null when it was cancelled. */
   chooseGoogleAccount(): Promise<GoogleAccount | null>;
   openStorePage(options: { appId: string; writeReview: boolean }): Promise<void>;
+  /** Where the app is served rather than installed from a store: load its newest version. */
+  updateApp?(): Promise<void>;
   openUrl(url: string): Promise<void>;
   /** The app's settings page (or its notification settings); absent where the platform has none. */
   openAppSettings?(page?: 'app' | 'notifications'): Promise<void>;

@@ -131,21 +131,28 @@ describeE2E('home screen, nearby people and My Chats in the browser', () => {
     await b.page.locator('.hl-chat-profile').getByText('Ansel', { exact: true }).waitFor();
     await send(b, 'Hi Ansel');
     await expect.poll(async () => (await recordOf(a.key)).newchats).toEqual({ [b.key]: 'Hi Ansel 0x895723' });
+    // A leaves the chat before B writes again: a chat still open would read the message at once.
+    await a.page.getByRole('button', { name: 'back', exact: true }).click();
+    await a.home.waitFor();
     await send(b, 'How are you?');
     await expect.poll(async () => (await recordOf(a.key)).mychats).toEqual({ [b.key]: 'How are you? 0x895723' });
 
-    await a.page.getByRole('button', { name: 'back', exact: true }).click();
-    await a.home.waitFor();
     await expect.poll(() => badge(a, 'home-inbox')).toBe('1');
     expect(await badge(a, 'home-requests')).toBe('1');
     await openTab(a, 'My Chats');
-    // B stands among A's chat requests, so the row waits until the request is opened.
+    // B stands among A's chat requests, so the row waits until the request is opened; with no
+    // row to show, the welcome shows instead of a blank list.
+    await a.home.getByTestId('mychats-welcome').waitFor();
     expect(await a.home.getByTestId('mychat-row').count()).toBe(0);
+    await a.phone.screenshot('home-mychats-only-requests');
+    // Opening the request opens the chat, which reads what it holds; B then writes once more.
     await openRequestFromList(a, b.key);
+    await expect.poll(async () => (await recordOf(a.key)).mychats).toEqual({ [b.key]: 'How are you? ' });
+    await send(b, 'Still there?');
     const row = a.home.getByTestId('mychat-row');
     await row.waitFor();
     const preview = row.getByTestId('mychat-preview');
-    expect(await preview.textContent()).toBe('How are you? ');
+    await expect.poll(() => preview.textContent()).toBe('Still there? ');
     expect(await preview.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(244, 67, 54)');
     await expect.poll(() => badge(a, 'home-requests')).toBe('0');
     await a.page.waitForTimeout(400);
@@ -153,7 +160,7 @@ describeE2E('home screen, nearby people and My Chats in the browser', () => {
 
     await row.click();
     await a.page.locator('.hl-chat-profile').getByText('Bruno', { exact: true }).waitFor();
-    await expect.poll(async () => (await recordOf(a.key)).mychats).toEqual({ [b.key]: 'How are you? ' });
+    await expect.poll(async () => (await recordOf(a.key)).mychats).toEqual({ [b.key]: 'Still there? ' });
     await a.page.getByRole('button', { name: 'back', exact: true }).click();
     await expect.poll(() => preview.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(0, 0, 0)');
     await expect.poll(() => badge(a, 'home-inbox')).toBe('0');

@@ -147,7 +147,7 @@ describeE2E('app shell in the browser', () => {
       'You are blocked',
       'Sorry but you are blocked to use this application, Your id is currently on hold\nYou can contat on support@hushlane.app if you think you were blocked by mistake',
     ],
-  ])('the %s dialog: back and a tap outside refused, "Ok" leaves (store page only for update)', async (kind, config, title, text) => {
+  ])('the %s dialog: back and a tap outside refused, "Ok" reloads an outdated app, else leaves', async (kind, config, title, text) => {
     const { p, uid } = await signedInPhone();
     await seedSecurityDoc(e2e.server, config(uid));
     const page = p.page;
@@ -166,10 +166,18 @@ describeE2E('app shell in the browser', () => {
     await page.waitForTimeout(300);
     expect(await dialog.isVisible()).toBe(true);
 
-    await dialog.getByRole('button', { name: 'Ok' }).click();
-    const opened = await page.evaluate(() => (window as unknown as { opened: string[] }).opened);
-    if (kind === 'update') expect(opened).toEqual(['https://play.google.com/store/apps/details?id=zir.avod.ivez.vemrix']);
-    else expect(opened).toEqual([]);
+    if (kind === 'update') {
+      // The app is served by our server: an update is a reload under the newest worker, no store page.
+      const reloaded = page.waitForEvent('load');
+      await dialog.getByRole('button', { name: 'Ok' }).click();
+      await reloaded;
+      expect(await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).type)).toBe('reload');
+      await dialog.waitFor();
+      expect(await dialog.locator('.hl-dialog-title').innerText()).toBe(title);
+    } else {
+      await dialog.getByRole('button', { name: 'Ok' }).click();
+    }
+    expect(await page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual([]);
     // The browser refuses to close a tab it did not open by script: the dialog stays.
     await dialog.getByRole('button', { name: 'Close' }).click();
     expect(page.isClosed()).toBe(false);

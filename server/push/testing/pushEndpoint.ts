@@ -21,6 +21,8 @@ export interface PushEndpoint {
   subscription(path?: string): { endpoint: string; expirationTime: null; keys: { p256dh: string; auth: string } };
   /** The status the next requests get (201 by default). */
   status: number;
+  /** How long the endpoint holds each answer back (0 by default): a slow push service. */
+  delayMs: number;
   received: ReceivedPush[];
   /** TCP connections the endpoint has accepted. */
   connections: number;
@@ -44,7 +46,8 @@ export async function startPushEndpoint(): Promise<PushEndpoint> {
         text = null;
       }
       received.push({ path: req.url ?? '', headers: req.headers, text });
-      res.writeHead(endpoint.status).end();
+      const status = endpoint.status;
+      setTimeout(() => res.writeHead(status).end(), endpoint.delayMs);
     });
   });
   server.on('connection', () => endpoint.connections++);
@@ -53,6 +56,7 @@ export async function startPushEndpoint(): Promise<PushEndpoint> {
   const endpoint: PushEndpoint = {
     cert: tls.cert,
     status: 201,
+    delayMs: 0,
     received,
     connections: 0,
     subscription: (path = '/push/device-1') => ({

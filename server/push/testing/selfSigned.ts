@@ -47,7 +47,8 @@ export function selfSignedCert(host = '127.0.0.1'): SelfSigned {
   const cn = `${host} test ${randomBytes(6).toString('hex')}`;
   const name = seq(tlv(0x31, seq(oid('2.5.4.3'), tlv(0x0c, Buffer.from(cn)))));
   const serial = randomBytes(8);
-  serial[0] &= 0x7f;
+  // Positive, and no leading zero byte: DER refuses a padded integer (about 1 in 128 serials did).
+  serial[0] = (serial[0] & 0x3f) | 0x40;
   const now = Date.now();
   // An IPv4 address as an iPAddress name, anything else as a dNSName.
   const isIp = /^\d+\.\d+\.\d+\.\d+$/.test(host);
