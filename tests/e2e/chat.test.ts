@@ -158,7 +158,8 @@ describeE2E('chatting in the browser', () => {
     expect((await bubbles(a.page)).map((x) => x.name)).toEqual(['Quiet Fox', 'Bruno']);
 
     await send(a.page, 'How are you?');
-    await expect.poll(async () => (await recordOf(b.key)).mychats, SLOW).toEqual({ [a.key]: 'How are you? 0x895723' });
+    // B has the chat open, so the message is read at once: B's own preview carries no marker.
+    await expect.poll(async () => (await recordOf(b.key)).mychats, SLOW).toEqual({ [a.key]: 'How are you? ' });
     await expect.poll(async () => (await bubbles(b.page)).map((x) => x.text), SLOW).toEqual(['Hello Bruno', 'Hi there', 'How are you?']);
     await shoot(b, 'chat-conversation');
 

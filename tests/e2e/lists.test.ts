@@ -105,6 +105,9 @@ describeE2E('the drawer, the people lists and the profile screens in the browser
     await requestRow.getByTestId('user-tile').click();
     await b.page.locator('.hl-chat-profile').getByText('Ansel', { exact: true }).waitFor();
     await expect.poll(async () => (await recordOf(b.key)).newchats).toEqual({});
+    // A leaves the chat first: a chat still open reads what arrives.
+    await a.page.getByRole('button', { name: 'back', exact: true }).click();
+    await a.home.waitFor();
     await send(b, 'Hi Ansel');
     await send(b, 'How are you?');
     await expect.poll(async () => ((await recordOf(a.key)).mychats as Record<string, string> | undefined)?.[b.key]).toBe('How are you? 0x895723');
@@ -113,8 +116,6 @@ describeE2E('the drawer, the people lists and the profile screens in the browser
     await requests.getByRole('button', { name: 'back', exact: true }).click();
 
     // A's inbox badge and Inbox list show B; opening the chat from there marks it read.
-    await a.page.getByRole('button', { name: 'back', exact: true }).click();
-    await a.home.waitFor();
     await expect.poll(() => badge(a, 'home-inbox')).toBe('1');
     await a.home.getByTestId('home-inbox').click();
     const inbox = route(a, 'InboxScreen');
@@ -125,7 +126,10 @@ describeE2E('the drawer, the people lists and the profile screens in the browser
     await a.phone.screenshot('lists-inbox');
     await inboxTile.click();
     await a.page.locator('.hl-chat-profile').getByText('Bruno', { exact: true }).waitFor();
-    await expect.poll(async () => ((await recordOf(a.key)).mychats as Record<string, string>)[b.key]).toBe('How are you? open89vg');
+    // The inbox marks it opened and the open chat marks it read, whichever lands last.
+    await expect
+      .poll(async () => ((await recordOf(a.key)).mychats as Record<string, string>)[b.key])
+      .toMatch(/^How are you\? (open89vg)?$/);
     await a.page.getByRole('button', { name: 'back', exact: true }).click();
     await inbox.getByRole('button', { name: 'back', exact: true }).click();
     await expect.poll(() => badge(a, 'home-inbox')).toBe('0');
