@@ -105,6 +105,8 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two instances on one PostgreSQL
       headers: { authorization: `Bearer ${await y.auth.getAccessToken()}` },
     });
     expect(sent.status).toBe(200);
+    // The service answers once it has accepted the request; the push follows in the background.
+    await expect.poll(() => ep.received.some((r) => r.path === '/push/two-instances')).toBe(true);
     const push = ep.received.find((r) => r.path === '/push/two-instances');
     expect(push?.text).toContain('New message');
     expect(String(push?.headers.authorization)).toContain(`k=${ca.vapidPublicKey}`);
