@@ -29,7 +29,7 @@ export class UserListScreenState extends ScreenState {
   /** The listener on the own record (trimmed key), the badges' lists and the rebuild rule. */
   readonly header: OwnRecordHeader;
   readonly drawers = new DrawerController();
-  private stopResults: (() => void) | null;
+  private stopResults: (() => void) | null = null;
 
   constructor(
     readonly app: App,
@@ -39,13 +39,19 @@ export class UserListScreenState extends ScreenState {
   ) {
     super();
     this.header = new OwnRecordHeader(app, this, { onNewChatsChanged: () => this.refreshUserList(), trimKey: true });
-    this.searchRepository = new UserSearchRepository(app, filters.interests, filters.sex, filters.countryCode);
+    this.searchRepository = this.initUserListScreen();
+  }
+
+  /** The search of this visit, with this push's filters; its first page starts, not awaited. */
+  private initUserListScreen(): UserSearchRepository {
+    const repository = new UserSearchRepository(this.app, this.filters.interests, this.filters.sex, this.filters.countryCode);
     // The results area rebuilds from every event of the stream.
     const rebuild = () => {
       if (this.mounted) this.setState();
     };
-    this.stopResults = this.searchRepository.resultsStream.listen({ onValue: rebuild, onError: rebuild });
-    void this.searchRepository.loadFirstPage();
+    this.stopResults = repository.resultsStream.listen({ onValue: rebuild, onError: rebuild });
+    void repository.loadFirstPage();
+    return repository;
   }
 
   get unreadKeys(): string[] {

@@ -54,6 +54,35 @@ export function buildProfileEditScreen(state: ProfileEditScreenState) {
   return <ProfileEditView state={state} />;
 }
 
+/** View mode only: the small red circle with the edit icon. */
+export function buildEditButton(state: ProfileEditScreenState): ReactNode {
+  return (
+    <button
+      type="button"
+      aria-label="edit"
+      data-testid="profile-edit"
+      onClick={() => state.startEdit()}
+      style={{ width: 32, height: 32, borderRadius: '50%', border: 'none', background: '#f44336', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
+    >
+      <Icon code={IconCode.edit} size={18} color="white" />
+    </button>
+  );
+}
+
+/** Edit mode only: "Save" runs the checks, "Cancel" goes back to view mode. */
+export function buildSaveCancelRow(state: ProfileEditScreenState): ReactNode {
+  return (
+    <div style={{ display: 'flex', gap: 12, marginTop: 20 }}>
+      <button type="button" data-testid="profile-save" onClick={() => void state.validateProfileEdit()} style={pill(true, '#4caf50')}>
+        Save
+      </button>
+      <button type="button" data-testid="profile-cancel" onClick={() => state.cancelEdit()} style={pill(true, '#f44336')}>
+        Cancel
+      </button>
+    </div>
+  );
+}
+
 function ProfileEditView({ state }: { state: ProfileEditScreenState }) {
   const g = state.app.globals;
   const root = useRef<HTMLDivElement>(null);
@@ -81,17 +110,7 @@ function ProfileEditView({ state }: { state: ProfileEditScreenState }) {
         </div>
         <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', marginTop: 16 }}>
           <span style={{ fontSize: 18, fontWeight: 700 }}>Personal Information</span>
-          {state.viewMode && (
-            <button
-              type="button"
-              aria-label="edit"
-              data-testid="profile-edit"
-              onClick={() => state.startEdit()}
-              style={{ width: 32, height: 32, borderRadius: '50%', border: 'none', background: '#f44336', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
-            >
-              <Icon code={IconCode.edit} size={18} color="white" />
-            </button>
-          )}
+          {state.viewMode && buildEditButton(state)}
         </div>
         <Label>Name</Label>
         <input aria-label="Name" placeholder="Enter Your Name" value={state.nameText} disabled style={DISABLED} />
@@ -137,16 +156,7 @@ function ProfileEditView({ state }: { state: ProfileEditScreenState }) {
         </div>
         <Label>Fantasy</Label>
         <textarea aria-label="Fantasy" placeholder="Describe yourself..." value={state.bioText} disabled rows={3} style={{ ...DISABLED, resize: 'none' }} />
-        {!state.viewMode && (
-          <div style={{ display: 'flex', gap: 12, marginTop: 20 }}>
-            <button type="button" data-testid="profile-save" onClick={() => void state.validateProfileEdit()} style={pill(true, '#4caf50')}>
-              Save
-            </button>
-            <button type="button" data-testid="profile-cancel" onClick={() => state.cancelEdit()} style={pill(true, '#f44336')}>
-              Cancel
-            </button>
-          </div>
-        )}
+        {!state.viewMode && buildSaveCancelRow(state)}
       </div>
     </div>
   );

@@ -6,6 +6,7 @@ import { FieldValue } from '../../protocol/values.js';
 import { addLifecycleObserver, type AppLifecycleObserver, type AppLifecycleState } from '../platform/lifecycle.js';
 import { ScreenState } from '../platform/screen.js';
 import { showAlertDialog } from '../platform/ui/dialogs.js';
+import type { DocumentRef, Transaction } from '../platform/backend/types.js';
 import type { UsersRecord } from '../state/UsersRecord.js';
 import { closeDialog } from '../ui/dialogs.js';
 import { showAppToast, TOAST_GREEN, TOAST_RED } from '../ui/toasts.js';
@@ -26,22 +27,35 @@ export function ageBoxValue(typed: string): string {
   return typed.replace(/\D/g, '').slice(0, 2);
 }
 
+/** A save between its checks and its transaction. */
+interface PendingSave {
+  ref: DocumentRef;
+  ageText: string;
+  age: number;
+  tags: string[];
+}
+
 export class ProfileEditScreenState extends ScreenState implements AppLifecycleObserver {
   viewMode = true;
-  readonly nameText: string;
-  ageText: string;
-  readonly stateText: string;
-  readonly countryText: string;
-  notificationsFlag: boolean;
-  interests: string[];
-  readonly bioText: string;
+  nameText!: string;
+  ageText!: string;
+  stateText!: string;
+  countryText!: string;
+  notificationsFlag!: boolean;
+  interests!: string[];
+  bioText!: string;
   /** Bumped to take the focus away from every box. */
   blurCount = 0;
-  private readonly stopObserving: () => void;
+  private stopObserving: () => void = () => {};
 
   constructor(readonly app: App) {
     super();
-    const g = app.globals;
+    this.fillProfileEditor();
+  }
+
+  /** Observes the app's lifecycle, fills the boxes from the app-wide values, then asks the platform. */
+  private fillProfileEditor(): void {
+    const g = this.app.globals;
     this.stopObserving = addLifecycleObserver(this);
     this.nameText = g.myNickname ?? '';
     this.ageText = g.myAge ?? '';
@@ -159,37 +173,37 @@ export class ProfileEditScreenState extends ScreenState implements AppLifecycleO
    * nothing; a browser that gives none (no permission) saves without changing the token.
    */
   async saveProfile(): Promise<boolean> {
-    const { backend, push } = this.app.platform;
-    const ref = backend.db.doc(`users/${this.app.globals.userKey}`);
+    // What Save saw: typing while the token is on its way does not change the write.
+    const save: PendingSave = {
+      ref: this.app.platform.backend.db.doc(`users/${this.app.globals.userKey}`),
+      ageText: this.ageText,
+      age: Number.parseInt(this.ageText, 10),
+      tags: [...this.interests],
+    };
     let token: string | null;
     try {
-      token = await push.getToken();
+      token = await this.app.platform.push.getToken();
     } catch (e) {
       this.log('no push token: ' + String(e));
       return false;
     }
-    const age = Number.parseInt(this.ageText, 10);
-    const tags = [...this.interests];
-    const update: Partial<Record<keyof UsersRecord, unknown>> = {
-      a: age,
-      t: FieldValue.serverTimestamp(),
-      ls: FieldValue.serverTimestamp(),
-      post: this.bioText,
-      tags,
-    };
-    if (token !== null) update.token = token;
+    return this.onSaveToken(save, token);
+  }
+
+  /** The token has arrived: the record is updated in one transaction, then the app-wide values. */
+  async onSaveToken(save: PendingSave, token: string | null): Promise<boolean> {
     try {
-      await backend.db.runTransaction(async (tx) => {
-        tx.update(ref, update);
-      }, { timeoutMs: PROFILE_TRANSACTION_TIMEOUT_MS });
+      await this.app.platform.backend.db.runTransaction(async (tx) => this.updateUserRecord(tx, save, token), {
+        timeoutMs: PROFILE_TRANSACTION_TIMEOUT_MS,
+      });
     } catch (e) {
       this.log('saving the profile failed: ' + String(e));
       if (this.mounted) this.showProfileToast('Your profile could not be saved, please try again', TOAST_RED);
       return false;
     }
     const g = this.app.globals;
-    g.myAge = this.ageText;
-    g.myTags = tags;
+    g.myAge = save.ageText;
+    g.myTags = save.tags;
     g.notificationsEnabled = this.notificationsFlag;
     if (this.mounted)
       this.setState(() => {
@@ -198,6 +212,19 @@ export class ProfileEditScreenState extends ScreenState implements AppLifecycleO
       });
     this.showProfileToast(PROFILE_SAVED_TEXT, TOAST_GREEN);
     return true;
+  }
+
+  /** a, t, ls, post, tags and token, in that order; a token of null leaves the stored one. */
+  updateUserRecord(tx: Transaction, save: PendingSave, token: string | null): void {
+    const update: Partial<Record<keyof UsersRecord, unknown>> = {
+      a: save.age,
+      t: FieldValue.serverTimestamp(),
+      ls: FieldValue.serverTimestamp(),
+      post: this.bioText,
+      tags: save.tags,
+    };
+    if (token !== null) update.token = token;
+    tx.update(save.ref, update);
   }
 
   override dispose(): void {

@@ -89,7 +89,7 @@ export function buildProfileScreen(state: ProfileScreenState) {
         </div>
         <div style={{ height: 20, flex: 'none' }} />
         <div style={{ flex: 1, minHeight: 16 }} />
-        <LogoutBottomBar app={app} />
+        <LogoutBottomBar app={app} onLogout={() => state.showLogoutDialog()} />
       </div>
     </Scaffold>
   );

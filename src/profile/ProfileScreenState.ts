@@ -4,9 +4,11 @@ import type { App } from '../app/App.js';
 import { FieldValue } from '../../protocol/values.js';
 import type { DocumentSnapshot } from '../platform/backend/types.js';
 import { ScreenState } from '../platform/screen.js';
+import { showAlertDialog, type AlertDialogOptions } from '../platform/ui/dialogs.js';
 import { DrawerController } from '../platform/ui/drawer.js';
 import { TextController } from '../chat/TextController.js';
 import { valueText } from '../state/format.js';
+import { confirmLogoutDialog } from '../ui/LogoutBottomBar.js';
 import { OwnRecordHeader } from '../ui/ownRecordHeader.js';
 import { buildChatRequestsRoute, buildInboxRoute } from '../ui/routes.js';
 import { showAppToast, TOAST_GREEN, TOAST_RED } from '../ui/toasts.js';
@@ -88,6 +90,16 @@ export class ProfileScreenState extends ScreenState {
     this.app.platform.log(BIO_SAVED_TEXT);
     void showAppToast(this.app, BIO_SAVED_TEXT, TOAST_GREEN, 'centre', 2);
     return true;
+  }
+
+  /** The bottom bar's logout picture. */
+  showLogoutDialog(): void {
+    void showAlertDialog(this.app.platform.nav, this.confirmLogoutDialog());
+  }
+
+  /** "Logout" closes the dialog, then logs out. */
+  confirmLogoutDialog(): AlertDialogOptions {
+    return confirmLogoutDialog(this.app, true);
   }
 
   async openInboxFromProfile(): Promise<void> {

@@ -3,7 +3,7 @@
 import type { App } from '../app/App.js';
 import { IconCode } from '../platform/icons.js';
 import { AssetImage } from '../platform/ui/AssetImage.js';
-import { showAlertDialog } from '../platform/ui/dialogs.js';
+import { showAlertDialog, type AlertDialogOptions } from '../platform/ui/dialogs.js';
 import { Icon } from '../platform/ui/Icon.js';
 import { logOut } from '../state/logout.js';
 import { runIgnoringFailure } from '../platform/ignore.js';
@@ -17,8 +17,8 @@ export const LOGOUT_TEXT = 'Are you sure want to logout ?';
  * The logout confirmation: "Cancel" closes it; "Logout" runs logOut, closing the dialog first
  * when closeDialogFirst is set (the screens' bars; the drawer keeps it open until logout ends).
  */
-export function showLogoutConfirmation(app: App, closeDialogFirst = true): void {
-  void showAlertDialog(app.platform.nav, {
+export function confirmLogoutDialog(app: App, closeDialogFirst = true): AlertDialogOptions {
+  return {
     name: 'logout-dialog',
     title: LOGOUT_TITLE,
     content: LOGOUT_TEXT,
@@ -26,16 +26,22 @@ export function showLogoutConfirmation(app: App, closeDialogFirst = true): void 
       { label: 'Cancel', onPress: () => closeDialog(app) },
       { label: 'Logout', onPress: () => runIgnoringFailure('logout', logOut(app, { closeDialogFirst })) },
     ],
-  });
+  };
+}
+
+export function showLogoutConfirmation(app: App, closeDialogFirst = true): void {
+  void showAlertDialog(app.platform.nav, confirmLogoutDialog(app, closeDialogFirst));
 }
 
 export interface LogoutBottomBarProps {
   app: App;
   /** The back icon's action; by default it closes the screen. */
   onBack?: () => void;
+  /** The logout picture's action; by default the logout confirmation. */
+  onLogout?: () => void;
 }
 
-export function LogoutBottomBar({ app, onBack }: LogoutBottomBarProps) {
+export function LogoutBottomBar({ app, onBack, onLogout }: LogoutBottomBarProps) {
   return (
     <div className="hl-logout-bar" style={{ display: 'flex', alignItems: 'center', background: GREY_800, color: 'white', padding: '4px 8px', flex: 'none' }}>
       <IconButton label="back" onPress={onBack ?? (() => closeDialog(app))}>
@@ -45,7 +51,7 @@ export function LogoutBottomBar({ app, onBack }: LogoutBottomBarProps) {
       <button
         type="button"
         aria-label="Logout"
-        onClick={() => showLogoutConfirmation(app)}
+        onClick={onLogout ?? (() => showLogoutConfirmation(app))}
         style={{ border: 'none', background: 'none', color: 'white', display: 'flex', flexDirection: 'column', alignItems: 'center', cursor: 'pointer', padding: 4 }}
       >
         <AssetImage name="assets/images/logout.png" width={20} height={20} tint="white" />

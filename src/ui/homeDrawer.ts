@@ -1,10 +1,10 @@
 // What the navigation drawer's rows do. Every screen is opened through the route table; the
 // drawer is the one of the screen whose route holds it.
 import type { App } from '../app/App.js';
-import { showAlertDialog } from '../platform/ui/dialogs.js';
+import { showAlertDialog, type AlertDialogOptions } from '../platform/ui/dialogs.js';
 import type { DrawerController } from '../platform/ui/drawer.js';
 import { closeDialog } from './dialogs.js';
-import { showLogoutConfirmation } from './LogoutBottomBar.js';
+import { confirmLogoutDialog } from './LogoutBottomBar.js';
 import {
   buildBlockedUsersRoute,
   buildChatRequestsRoute,
@@ -70,7 +70,11 @@ export function openBlockedUsers({ app }: DrawerHost): void {
 
 export function showSuggestionDialog({ app, drawers }: DrawerHost): void {
   drawers.close();
-  void showAlertDialog(app.platform.nav, {
+  void showAlertDialog(app.platform.nav, buildSuggestionDialog(app));
+}
+
+export function buildSuggestionDialog(app: App): AlertDialogOptions {
+  return {
     name: 'suggestion-dialog',
     title: SUGGESTION_TITLE,
     content: SUGGESTION_TEXT,
@@ -78,7 +82,7 @@ export function showSuggestionDialog({ app, drawers }: DrawerHost): void {
       { label: 'Cancel', onPress: () => closeDialog(app) },
       { label: 'Review', onPress: () => rateAppFromSuggestion(app) },
     ],
-  });
+  };
 }
 
 export function rateAppFromSuggestion(app: App): void {
@@ -88,5 +92,5 @@ export function rateAppFromSuggestion(app: App): void {
 
 /** Over the open drawer; it and the drawer stay until logout has finished. */
 export function showLogoutDialog({ app }: DrawerHost): void {
-  showLogoutConfirmation(app, false);
+  void showAlertDialog(app.platform.nav, confirmLogoutDialog(app, false));
 }
