@@ -96,6 +96,17 @@ describe('favourites', () => {
   });
 });
 
+/** Alice blocks Bruno from the panel of their open chat; Bruno's open chat has seen it. */
+async function aliceBlockedBruno() {
+  const [a, b] = await pair();
+  const chat = await openChat(a, b);
+  const other = await openChat(b, a);
+  chat.showBlockPanel();
+  chat.blockPressed();
+  await expect.poll(() => other.partnerBlocked).toBe('yes');
+  return { a, b, chat, other };
+}
+
 describe('blocking', () => {
   it('does nothing at the block icon before the conversation has loaded or while the partner is blocked', async () => {
     const [a, b] = await pair();
@@ -134,12 +145,7 @@ describe('blocking', () => {
   });
 
   it('unblock lifts the block on both screens and both can write again', async () => {
-    const [a, b] = await pair();
-    const chat = await openChat(a, b);
-    const other = await openChat(b, a);
-    chat.showBlockPanel();
-    chat.blockPressed();
-    await expect.poll(() => other.partnerBlocked).toBe('yes');
+    const { a, b, chat, other } = await aliceBlockedBruno();
     // Someone else's block of Alice stays in her map.
     a.phone.globals.blockedUsersMap['someone-else'] = 'someone-else-key';
 
@@ -160,12 +166,7 @@ describe('blocking', () => {
   });
 
   it('keeps the partner blocked after an unblock while the partner\'s own notice stays', async () => {
-    const [a, b] = await pair();
-    const chat = await openChat(a, b);
-    const other = await openChat(b, a);
-    chat.showBlockPanel();
-    chat.blockPressed();
-    await expect.poll(() => other.partnerBlocked).toBe('yes');
+    const { a, b, chat, other } = await aliceBlockedBruno();
     other.partnerBlocked = 'no';
     other.showBlockPanel();
     expect(other.blockPanelShown).toBe(true);
