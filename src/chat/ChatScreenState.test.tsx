@@ -3,38 +3,29 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FieldValue, Timestamp } from '../../protocol/values.js';
+import { Timestamp } from '../../protocol/values.js';
 import { MAX_STRANGER_PREVIEW_CHARS } from '../../protocol/limits.js';
-import { startTestServer, type TestServer } from '../../tests/helpers/server.js';
-import { signUpPhone, type TestApp, type TestAppOptions } from '../../tests/helpers/app.js';
+import type { TestAppOptions } from '../../tests/helpers/app.js';
+import { chatUserRecord, useChatPhones, type ChatUser } from '../../tests/helpers/chatPhones.js';
 import { startPushEndpoint, trustForTests, type PushEndpoint } from '../../server/push/testing/pushEndpoint.js';
 import type { TreeSnapshot } from '../platform/backend/types.js';
 import { chatIdFor, type ChatScreen } from './ChatScreen.js';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { ChatScreenState, clockTime, type MessageItem } from './ChatScreenState.js';
 
-let server: TestServer;
 let ep: PushEndpoint;
-const phones: TestApp[] = [];
-const states: ChatScreenState[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer({ settings: { signInRatePerMinute: 0 } });
   ep = await startPushEndpoint();
   trustForTests(ep.cert);
 });
 afterAll(async () => {
-  states.forEach((s) => s.dispose());
-  phones.forEach((p) => p.close());
   await ep.close();
-  await server.stop();
 });
 
-interface User {
-  phone: TestApp;
-  key: string;
-  uid: string;
-  nick: string;
+const chatPhones = useChatPhones({ signInRatePerMinute: 0 });
+
+interface User extends ChatUser {
   /** Where the user's device receives its pushes on the stand-in push service. */
   pushPath: string;
 }
@@ -43,38 +34,21 @@ let userSeq = 0;
 
 /** A signed-up phone with its record, its device registered for pushes. */
 async function user(nick: string, options: TestAppOptions = {}): Promise<User> {
-  const { phone, key, uid } = await signUpPhone(server, null, options);
-  phones.push(phone);
   const pushPath = `/push/chat-${++userSeq}`;
-  const reg = await phone.platform.backend.authedFetch('/api/push/register', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(ep.subscription(pushPath)),
-  });
-  const { token } = (await reg.json()) as { token: string };
-  await phone.platform.backend.db.doc(`users/${key}`).set({
-    n: nick,
-    a: 27,
-    block: 'no',
-    c: 'Germany',
-    cc: 'DE',
-    s: 'Berlin',
-    g: 'f',
-    token,
-    o: 'yes',
-    loc: false,
-    tags: ['music', 'travel'],
-    t: FieldValue.serverTimestamp(),
-    ls: FieldValue.serverTimestamp(),
-    post: 'Hello there',
-    method: 'Google',
-    open: 'yes',
-    uid,
-    u: key,
-  });
-  phone.globals.userKey = key;
-  phone.globals.myNickname = nick;
-  return { phone, key, uid, nick, pushPath };
+  const u = await chatPhones.user(
+    nick,
+    async ({ phone, uid, key }) => {
+      const reg = await phone.platform.backend.authedFetch('/api/push/register', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(ep.subscription(pushPath)),
+      });
+      const { token } = (await reg.json()) as { token: string };
+      return chatUserRecord(nick, uid, key, { a: 27, g: 'f', token, tags: ['music', 'travel'], post: 'Hello there' });
+    },
+    options,
+  );
+  return { ...u, pushPath };
 }
 
 async function pair(options: TestAppOptions = {}): Promise<[User, User]> {
@@ -101,23 +75,13 @@ async function chatScreenOf(viewer: User, partner: User): Promise<ChatScreen> {
 }
 
 async function openChat(viewer: User, partner: User, wait = true): Promise<ChatScreenState> {
-  const state = new ChatScreenState(viewer.phone, await chatScreenOf(viewer, partner));
-  states.push(state);
-  if (wait) await expect.poll(() => state.loaded).toBe(true);
-  return state;
+  return chatPhones.openChat(viewer, await chatScreenOf(viewer, partner), wait);
 }
 
 const record = async (of: User, reader: User = of) =>
   (await reader.phone.platform.backend.db.doc(`users/${of.key}`).get()).data() ?? {};
 
-async function messages(of: User, partner: User): Promise<Record<string, unknown>[]> {
-  const snap = await of.phone.platform.backend.tree.ref(`messages/${chatIdFor(of.key, partner.key)}`).once('value');
-  const out: Record<string, unknown>[] = [];
-  snap.forEach((c) => {
-    out.push({ key: c.key, ...(c.val() as object) });
-  });
-  return out;
-}
+const messages = chatPhones.conversation;
 
 async function children(state: ChatScreenState): Promise<TreeSnapshot[]> {
   const snap = await state.app.platform.backend.tree.ref(`messages/${state.chatId}`).once('value');
@@ -348,9 +312,7 @@ describe('sending a text', () => {
     const [a, b] = await pair();
     const screen = await chatScreenOf(a, b);
     // A partner without a record: nobody but its owner may create it, so the preview is refused.
-    const chat = new ChatScreenState(a.phone, { ...screen, u: `${b.key}-gone` });
-    states.push(chat);
-    await expect.poll(() => chat.loaded).toBe(true);
+    const chat = await chatPhones.openChat(a, { ...screen, u: `${b.key}-gone` });
     chat.messageController.text = 'do not lose me';
     await chat.sendFilteredMessage('do not lose me');
     await expect.poll(() => chat.messageController.text).toBe('do not lose me');
@@ -422,8 +384,7 @@ describe('the messaged checks', () => {
     const again = await openChat(a, b);
     await expect.poll(() => again.iMessaged).toBe(true);
     expect(again.theyMessaged).toBe(false);
-    const theirs = new ChatScreenState(b.phone, { ...(await chatScreenOf(b, a)), uid: '' });
-    states.push(theirs);
+    const theirs = await chatPhones.openChat(b, { ...(await chatScreenOf(b, a)), uid: '' }, false);
     expect(theirs.screen.uid).toBe(a.key);
     await expect.poll(() => theirs.theyMessaged).toBe(true);
     expect(theirs.chatId).toBe(again.chatId);
@@ -673,8 +634,7 @@ describe('the screen around the conversation', () => {
     const { buildChatScreenRoute } = await import('../ui/routes.js');
     void nav.push({ name: 'below', render: () => null });
     void nav.push(buildChatScreenRoute(a.phone, await chatScreenOf(a, b)));
-    const chat = nav.top!.spec.state as ChatScreenState;
-    states.push(chat);
+    const chat = chatPhones.adopt(nav.top!.spec.state as ChatScreenState);
     expect(await nav.back()).toBe(true);
     expect(a.phone.records.logs).toContain('POPPING Scope');
     expect(nav.names).toEqual(['below']);

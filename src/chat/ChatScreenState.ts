@@ -9,15 +9,15 @@ import type { AuthUser, DocumentSnapshot, StorageRef, TreeRef, TreeSnapshot, Uns
 import type { ImagePicker } from '../platform/imagePicker.js';
 import { ignoreFailure } from '../platform/ignore.js';
 import type { RouteEntry } from '../platform/navigator.js';
-import { later, ScreenState } from '../platform/screen.js';
+import { later } from '../platform/screen.js';
 import { DrawerController } from '../platform/ui/drawer.js';
 import { ScrollController } from '../platform/ui/scroll.js';
 import { showAlertDialog } from '../platform/ui/dialogs.js';
-import { isBlockedPartner, type PreviewMap } from '../state/AppGlobals.js';
+import { isBlockedPartner } from '../state/AppGlobals.js';
 import { valueText } from '../state/format.js';
 import type { YesNo } from '../state/UsersRecord.js';
 import { closeDialog } from '../ui/dialogs.js';
-import { OwnRecordHeader } from '../ui/ownRecordHeader.js';
+import { OwnRecordHeader, OwnRecordHeaderScreenState } from '../ui/ownRecordHeader.js';
 import { isUnreadPreview, OPENED_MARKER, UNREAD_SUFFIX, withoutMarkers } from '../lists/previewMarkers.js';
 import { textForm } from '../lists/textForm.js';
 import { buildChatRequestsRoute, buildHomeScreenRoute, buildInboxRoute, buildSearchScreenRoute } from '../ui/routes.js';
@@ -49,7 +49,7 @@ export function treeSnapshotText(s: TreeSnapshot): string {
   return `TreeSnapshot(key: ${s.key}, value: ${valueText(s.val())})`;
 }
 
-export class ChatScreenState extends ScreenState {
+export class ChatScreenState extends OwnRecordHeaderScreenState {
   /** The screen's values (`favourite` changes while the screen lives). */
   readonly screen: ChatScreen;
 
@@ -452,18 +452,6 @@ export class ChatScreenState extends ScreenState {
 
   // ------------------------------------------------------------ own record, header, navigation
 
-  get unreadKeys(): string[] {
-    return this.header.unreadKeys;
-  }
-
-  get readKeys(): string[] {
-    return this.header.readKeys;
-  }
-
-  get lastNewChats(): PreviewMap {
-    return this.header.lastNewChats;
-  }
-
   /** The own-record listener of the bottom bar; subscribed once, ends with the screen. */
   subscribeOwnRecord(): void {
     this.header.subscribe();
@@ -581,7 +569,6 @@ export class ChatScreenState extends ScreenState {
     if (this.ownKey) this.markPartnerRead();
     this.messageSubscription?.();
     this.messageSubscription = null;
-    this.header.dispose();
     this.cancelScroll?.();
     this.cancelScroll = null;
     super.dispose();

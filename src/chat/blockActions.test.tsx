@@ -2,76 +2,32 @@
 // report service writing its report log into the test server's data directory.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { MAX_REPORT_REASON_CHARS } from '../../protocol/limits.js';
-import { FieldValue } from '../../protocol/values.js';
 import { REPORT_LOG_FILE } from '../../server/services/report.js';
-import { startTestServer, type TestServer } from '../../tests/helpers/server.js';
-import { signUpPhone, type TestApp } from '../../tests/helpers/app.js';
-import { BLOCK_KIND, chatIdFor, type ChatScreen } from './ChatScreen.js';
-import { ChatScreenState } from './ChatScreenState.js';
+import type { TestApp } from '../../tests/helpers/app.js';
+import { useChatPhones, type ChatUser } from '../../tests/helpers/chatPhones.js';
+import { BLOCK_KIND, type ChatScreen } from './ChatScreen.js';
+import type { ChatScreenState } from './ChatScreenState.js';
 import { FAVOURITE_ADDED, FAVOURITE_REMOVED, queryValue, REASON_TOO_LONG, REASON_TOO_SHORT, REPORTED_MESSAGE } from './blockActions.js';
 import { REPORT_HINT, REPORT_LABEL } from './ReportDialog.js';
 
-let server: TestServer;
-const phones: TestApp[] = [];
-const states: ChatScreenState[] = [];
+const chatPhones = useChatPhones({ signInRatePerMinute: 0, reportRatePerMinute: 1000 });
 
-beforeAll(async () => {
-  server = await startTestServer({ settings: { signInRatePerMinute: 0, reportRatePerMinute: 1000 } });
-});
-afterAll(async () => {
-  states.forEach((s) => s.dispose());
-  phones.forEach((p) => p.close());
-  await server.stop();
-});
-
-interface User {
-  phone: TestApp;
-  key: string;
-  uid: string;
-  nick: string;
-}
+type User = ChatUser;
 
 async function user(nick: string): Promise<User> {
-  const { phone, key, uid } = await signUpPhone(server, (uid, key) => ({
-    n: nick,
-    a: 30,
-    block: 'no',
-    c: 'Germany',
-    cc: 'DE',
-    s: 'Berlin',
-    g: 'm',
-    token: 'none',
-    o: 'yes',
-    loc: false,
-    tags: ['music'],
-    t: FieldValue.serverTimestamp(),
-    ls: FieldValue.serverTimestamp(),
-    post: 'null',
-    method: 'Google',
-    open: 'yes',
-    uid,
-    u: key,
-  }));
-  phones.push(phone);
-  await phone.platform.backend.db.doc(`realusers/${uid}`).set({ name: nick, email: `${nick}@example.com` });
-  phone.globals.userKey = key;
-  phone.globals.myNickname = nick;
-  return { phone, key, uid, nick };
+  const u = await chatPhones.user(nick);
+  await u.phone.platform.backend.db.doc(`realusers/${u.uid}`).set({ name: nick, email: `${nick}@example.com` });
+  return u;
 }
 
 function chatScreenOf(partner: User, favourite = 'no'): ChatScreen {
   return { u: partner.key, uid: partner.uid, n: partner.nick, g: 'm', a: '30', c: 'Germany', s: 'Berlin', cc: 'DE', token: 'none', tags: '[music]', post: 'null', favourite };
 }
 
-async function openChat(viewer: User, partner: User, favourite = 'no'): Promise<ChatScreenState> {
-  const state = new ChatScreenState(viewer.phone, chatScreenOf(partner, favourite));
-  states.push(state);
-  await expect.poll(() => state.loaded).toBe(true);
-  return state;
-}
+const openChat = (viewer: User, partner: User, favourite = 'no'): Promise<ChatScreenState> => chatPhones.openChat(viewer, chatScreenOf(partner, favourite));
 
 async function pair(): Promise<[User, User]> {
   return [await user('Alice'), await user('Bruno')];
@@ -81,25 +37,18 @@ const data = async (u: User, p: string) => (await u.phone.platform.backend.db.do
 const toastsOf = (u: User) => u.phone.platform.toasts.history.map((t) => [t.message, t.backgroundColor.toString(16)]);
 const topRoute = (u: { phone: TestApp }) => u.phone.platform.nav.top?.spec.name;
 
-async function conversation(of: User, partner: User): Promise<Record<string, unknown>[]> {
-  const snap = await of.phone.platform.backend.tree.ref(`messages/${chatIdFor(of.key, partner.key)}`).once('value');
-  const out: Record<string, unknown>[] = [];
-  snap.forEach((c) => {
-    out.push({ key: c.key, ...(c.val() as object) });
-  });
-  return out;
-}
+const conversation = chatPhones.conversation;
 
 /** reports/<uid> as the server stores it (the app may not read it). */
 async function storedReport(of: User): Promise<Record<string, unknown> | undefined> {
-  const rows = await server.core.sql.all<{ data: string | Record<string, unknown> }>('SELECT data FROM documents WHERE collection = ? AND id = ?', ['reports', of.uid]);
+  const rows = await chatPhones.server.core.sql.all<{ data: string | Record<string, unknown> }>('SELECT data FROM documents WHERE collection = ? AND id = ?', ['reports', of.uid]);
   if (rows.length === 0) return undefined;
   return (typeof rows[0].data === 'string' ? JSON.parse(rows[0].data) : rows[0].data) as Record<string, unknown>;
 }
 
 /** The report service's log lines that name this reporter. */
 function loggedReports(reporter: User): { reporter: string; reported: string; reason: string; reportcount: number }[] {
-  const file = path.join(server.dataDir, REPORT_LOG_FILE);
+  const file = path.join(chatPhones.server.dataDir, REPORT_LOG_FILE);
   if (!fs.existsSync(file)) return [];
   return fs
     .readFileSync(file, 'utf8')
@@ -147,11 +96,21 @@ describe('favourites', () => {
   });
 });
 
+/** Alice blocks Bruno from the panel of their open chat; Bruno's open chat has seen it. */
+async function aliceBlockedBruno() {
+  const [a, b] = await pair();
+  const chat = await openChat(a, b);
+  const other = await openChat(b, a);
+  chat.showBlockPanel();
+  chat.blockPressed();
+  await expect.poll(() => other.partnerBlocked).toBe('yes');
+  return { a, b, chat, other };
+}
+
 describe('blocking', () => {
   it('does nothing at the block icon before the conversation has loaded or while the partner is blocked', async () => {
     const [a, b] = await pair();
-    const early = new ChatScreenState(a.phone, chatScreenOf(b));
-    states.push(early);
+    const early = await chatPhones.openChat(a, chatScreenOf(b), false);
     early.showBlockPanel();
     expect(early.blockPanelShown).toBe(false);
     const chat = await openChat(a, b);
@@ -186,12 +145,7 @@ describe('blocking', () => {
   });
 
   it('unblock lifts the block on both screens and both can write again', async () => {
-    const [a, b] = await pair();
-    const chat = await openChat(a, b);
-    const other = await openChat(b, a);
-    chat.showBlockPanel();
-    chat.blockPressed();
-    await expect.poll(() => other.partnerBlocked).toBe('yes');
+    const { a, b, chat, other } = await aliceBlockedBruno();
     // Someone else's block of Alice stays in her map.
     a.phone.globals.blockedUsersMap['someone-else'] = 'someone-else-key';
 
@@ -212,12 +166,7 @@ describe('blocking', () => {
   });
 
   it('keeps the partner blocked after an unblock while the partner\'s own notice stays', async () => {
-    const [a, b] = await pair();
-    const chat = await openChat(a, b);
-    const other = await openChat(b, a);
-    chat.showBlockPanel();
-    chat.blockPressed();
-    await expect.poll(() => other.partnerBlocked).toBe('yes');
+    const { a, b, chat, other } = await aliceBlockedBruno();
     other.partnerBlocked = 'no';
     other.showBlockPanel();
     expect(other.blockPanelShown).toBe(true);
@@ -235,8 +184,7 @@ describe('blocking', () => {
     ['neither', 'other', 'other', false],
   ])('counts an entry as the partner\'s by its key or value (%s)', async (_what, k, v, expected) => {
     const [a] = await pair();
-    const chat = new ChatScreenState(a.phone, { ...chatScreenOf(a), uid: 'uid-b', u: 'key-b' });
-    states.push(chat);
+    const chat = await chatPhones.openChat(a, { ...chatScreenOf(a), uid: 'uid-b', u: 'key-b' }, false);
     expect(chat.isPartnerEntry(k, v)).toBe(expected);
   });
 });

@@ -12,6 +12,7 @@ import { showCentreToast, TOAST_GREEN, TOAST_RED } from '../ui/toasts.js';
 import { BLOCK_KIND } from './ChatScreen.js';
 import type { ChatScreenState } from './ChatScreenState.js';
 import { ReportReasonField } from './ReportDialog.js';
+import { isOwnServer, serviceBase } from './serviceAddress.js';
 
 export const REPORT_PATH = '/.netlify/functions/send-report-email';
 /** Fewest UTF-16 code units a report reason may have. */
@@ -213,30 +214,17 @@ export class BlockActions {
   }
 
   reportUrl(reason: string): string {
-    return `${this.serviceBase()}${REPORT_PATH}?reason=${queryValue(reason)}`;
+    return `${serviceBase(this.chat.app)}${REPORT_PATH}?reason=${queryValue(reason)}`;
   }
 
   /** Its answer is not used; only the own server gets the session (it names the reporter). */
   private async sendReportRequest(reason: string): Promise<void> {
     try {
       const url = this.reportUrl(reason);
-      const answer = await this.chat.app.platform.http.get(url, { auth: this.isOwnServer(url) });
+      const answer = await this.chat.app.platform.http.get(url, { auth: isOwnServer(this.chat.app, url) });
       this.log('report service answered ' + answer.status);
     } catch (e) {
       this.log('report service not reached: ' + (e as Error).message);
-    }
-  }
-
-  private serviceBase(): string {
-    const p = this.chat.app.platform;
-    return (p.config.serviceBaseUrl || p.backend.baseUrl).replace(/\/+$/, '');
-  }
-
-  private isOwnServer(url: string): boolean {
-    try {
-      return new URL(url).origin === new URL(this.chat.app.platform.backend.baseUrl).origin;
-    } catch {
-      return false;
     }
   }
 

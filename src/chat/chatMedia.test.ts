@@ -3,41 +3,23 @@
 // and a call is arranged by its system messages around the meeting of the conversation's room.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FieldValue } from '../../protocol/values.js';
-import { startTestServer, type TestServer } from '../../tests/helpers/server.js';
-import { signUpPhone, type TestApp } from '../../tests/helpers/app.js';
+import { useChatPhones, type ChatUser } from '../../tests/helpers/chatPhones.js';
 import { chatIdFor, type ChatScreen } from './ChatScreen.js';
-import { ChatScreenState } from './ChatScreenState.js';
+import type { ChatScreenState } from './ChatScreenState.js';
 import { BLOCKED_TEXT, UPLOADING_TEXT } from './chatMedia.js';
 import { TOAST_GREEN, TOAST_RED } from '../ui/toasts.js';
 
 const JPEG = fs.readFileSync(path.resolve(path.dirname(new URL(import.meta.url).pathname), '../../tests/e2e/fixtures/photo.jpg'));
 const photo = () => new Blob([JPEG], { type: 'image/jpeg' });
 
-let server: TestServer;
-const phones: TestApp[] = [];
-const states: ChatScreenState[] = [];
+const chatPhones = useChatPhones({ signInRatePerMinute: 0 });
 
-beforeAll(async () => {
-  server = await startTestServer({ settings: { signInRatePerMinute: 0 } });
-});
-afterAll(async () => {
-  states.forEach((s) => s.dispose());
-  phones.forEach((p) => p.close());
-  await server.stop();
-});
+type User = ChatUser;
 
-interface User {
-  phone: TestApp;
-  key: string;
-  nick: string;
-}
-
-async function user(nick: string): Promise<User> {
-  const { phone, key, uid } = await signUpPhone(server, null);
-  phones.push(phone);
-  await phone.platform.backend.db.doc(`users/${key}`).set({
+const user = (nick: string): Promise<User> =>
+  chatPhones.user(nick, ({ uid, key }) => ({
     n: nick,
     a: 30,
     g: 'm',
@@ -51,11 +33,7 @@ async function user(nick: string): Promise<User> {
     ls: FieldValue.serverTimestamp(),
     uid,
     u: key,
-  });
-  phone.globals.userKey = key;
-  phone.globals.myNickname = nick;
-  return { phone, key, nick };
-}
+  }));
 
 async function openChat(viewer: User, partner: User): Promise<ChatScreenState> {
   const screen: ChatScreen = {
@@ -72,20 +50,11 @@ async function openChat(viewer: User, partner: User): Promise<ChatScreenState> {
     post: 'null',
     favourite: 'no',
   };
-  const state = new ChatScreenState(viewer.phone, screen);
-  states.push(state);
-  await expect.poll(() => state.loaded).toBe(true);
-  return state;
+  return chatPhones.openChat(viewer, screen);
 }
 
-async function messages(of: User, partner: User): Promise<Record<string, unknown>[]> {
-  const snap = await of.phone.platform.backend.tree.ref(`messages/${chatIdFor(of.key, partner.key)}`).once('value');
-  const out: Record<string, unknown>[] = [];
-  snap.forEach((c) => {
-    out.push(c.val() as Record<string, unknown>);
-  });
-  return out;
-}
+/** The conversation's messages as stored, without their keys. */
+const messages = async (of: User, partner: User) => (await chatPhones.conversation(of, partner)).map(({ key: _key, ...m }) => m);
 
 const record = async (of: User) => (await of.phone.platform.backend.db.doc(`users/${of.key}`).get()).data() ?? {};
 const toasts = (u: User) => u.phone.platform.toasts.history.map((t) => [t.message, t.backgroundColor]);

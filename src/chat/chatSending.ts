@@ -13,6 +13,7 @@ import { showBottomToast, TOAST_RED } from '../ui/toasts.js';
 import type { TreeRef } from '../platform/backend/types.js';
 import { BLOCK_KIND, isRefusedText, previewTextFor, UNREAD_MARKER, type ChatMessage } from './ChatScreen.js';
 import type { ChatScreenState } from './ChatScreenState.js';
+import { isOwnServer, serviceBase } from './serviceAddress.js';
 
 export const NOTIFICATION_PATH = '/.netlify/functions/send-notification';
 
@@ -136,7 +137,7 @@ export class ChatSending {
     const url = this.notificationUrl(token);
     let answer;
     try {
-      answer = await this.chat.app.platform.http.post(url, { auth: this.isOwnServer(url) });
+      answer = await this.chat.app.platform.http.post(url, { auth: isOwnServer(this.chat.app, url) });
     } catch (e) {
       this.log('Error sending notification: ' + (e as Error).message);
       return;
@@ -156,18 +157,7 @@ export class ChatSending {
 
   /** The notification service's address for a device token. */
   notificationUrl(token: string): string {
-    const p = this.chat.app.platform;
-    const base = (p.config.serviceBaseUrl || p.backend.baseUrl).replace(/\/+$/, '');
-    return `${base}${NOTIFICATION_PATH}?token=${encodeURIComponent(token)}`;
-  }
-
-  /** Whether an address belongs to this app's own server: only there may the session go. */
-  private isOwnServer(url: string): boolean {
-    try {
-      return new URL(url).origin === new URL(this.chat.app.platform.backend.baseUrl).origin;
-    } catch {
-      return false;
-    }
+    return `${serviceBase(this.chat.app)}${NOTIFICATION_PATH}?token=${encodeURIComponent(token)}`;
   }
 
   /** Writes one message node (under the key given, or a new one); resolves whether it was written. */

@@ -9,19 +9,18 @@ import type { DocumentSnapshot, QuerySnapshot, Unsubscribe } from '../platform/b
 import type { GeoFirePoint, GeoQueries } from '../platform/geo.js';
 import { ignoreFailure } from '../platform/ignore.js';
 import { addLifecycleObserver, type AppLifecycleState } from '../platform/lifecycle.js';
-import { later, ScreenState } from '../platform/screen.js';
+import { later } from '../platform/screen.js';
 import type { Position } from '../platform/types.js';
 import { DrawerController } from '../platform/ui/drawer.js';
 import { SwipeGroupController } from '../platform/ui/SwipeActionRow.js';
 import { TabController } from '../platform/ui/tabs.js';
-import type { PreviewMap } from '../state/AppGlobals.js';
 import { valueText } from '../state/format.js';
 import type { UserModel } from '../state/UserModel.js';
 import type { UsersRecordData } from '../state/UsersRecord.js';
 import { BLOCK_KIND, NEW_MARKER, OPENED_MARKER, UNREAD_SUFFIX, withoutMarkers } from '../lists/previewMarkers.js';
 import { textForm } from '../lists/textForm.js';
 import { chatScreenForRecord, SELF_CHAT_TEXT } from '../lists/UserTile.js';
-import { OwnRecordHeader } from '../ui/ownRecordHeader.js';
+import { OwnRecordHeader, OwnRecordHeaderScreenState } from '../ui/ownRecordHeader.js';
 import { buildChatRequestsRoute, buildInboxRoute, buildSearchScreenRoute, pushChatScreen } from '../ui/routes.js';
 import { showBottomToast, TOAST_ORANGE } from '../ui/toasts.js';
 import { NearbySearchState } from './NearbySearchState.js';
@@ -47,7 +46,7 @@ export function previewShown(p: string): PreviewLine {
   return { text: withoutMarkers(p, [UNREAD_SUFFIX, OPENED_MARKER, NEW_MARKER]), unread: p.endsWith(UNREAD_SUFFIX) };
 }
 
-export class HomeScreenState extends ScreenState {
+export class HomeScreenState extends OwnRecordHeaderScreenState {
   // My Chats
   partnerKeys!: string[];
   /** Partner key -> the partner's record, in the order the records first arrived. */
@@ -109,22 +108,6 @@ export class HomeScreenState extends ScreenState {
 
   /** The home screen reacts to no lifecycle change of its own. */
   didChangeAppLifecycleState(_state: AppLifecycleState): void {}
-
-  get unreadKeys(): string[] {
-    return this.header.unreadKeys;
-  }
-
-  get readKeys(): string[] {
-    return this.header.readKeys;
-  }
-
-  get lastMyChats(): PreviewMap {
-    return this.header.lastMyChats;
-  }
-
-  get lastNewChats(): PreviewMap {
-    return this.header.lastNewChats;
-  }
 
   /** The latest event of the header's listener on the own record. */
   get ownSnapshot(): DocumentSnapshot | null {
@@ -339,7 +322,6 @@ export class HomeScreenState extends ScreenState {
     this.removeLifecycleObserver?.();
     this.removeLifecycleObserver = null;
     this.tabController.dispose();
-    this.header.dispose();
     this.nearby.dispose();
     super.dispose();
   }

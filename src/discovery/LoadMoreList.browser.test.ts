@@ -1,25 +1,17 @@
 // The load-more footer in Chromium: it asks when it comes into view, not once per scrolled frame.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { browserAvailable, launchChromium, startDemoServer, type DemoServer } from '../platform/ui/testing/browser.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserAvailable } from '../platform/ui/testing/browser.js';
+import { useDemoBrowser } from '../platform/ui/testing/demoBrowser.js';
 
 const run = browserAvailable();
 
 describe.skipIf(!run)('load-more list in the browser', () => {
-  let server: DemoServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    server = await startDemoServer();
-    browser = await launchChromium();
-  }, 120_000);
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const env = useDemoBrowser();
 
   async function open(query = ''): Promise<Page> {
-    const page = await browser.newPage({ viewport: { width: 360, height: 800 } });
-    await page.goto(server.page(`/src/discovery/testing/loadmore-harness.html${query}`));
+    const page = await env.browser.newPage({ viewport: { width: 360, height: 800 } });
+    await page.goto(env.server.page(`/src/discovery/testing/loadmore-harness.html${query}`));
     await page.getByTestId('list').waitFor();
     return page;
   }

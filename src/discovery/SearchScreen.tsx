@@ -7,11 +7,8 @@ import { Icon } from '../platform/ui/Icon.js';
 import { ShrinkText } from '../platform/ui/ShrinkText.js';
 import { InterestsField } from '../profile/InterestsField.js';
 import { dropdownTextItem, type DropdownItem } from '../ui/dropdown.js';
-import { openScreenDrawer } from '../ui/drawer.js';
-import { ListPageFrame } from '../ui/ListPageFrame.js';
-import { buildHomeDrawer } from '../ui/HomeDrawer.js';
 import { LogoutBottomBar } from '../ui/LogoutBottomBar.js';
-import { APP_TITLE, OwnRecordHeaderBar } from '../ui/OwnRecordHeaderView.js';
+import { searchPageFrame } from './searchPageFrame.js';
 import { RoundedButton } from '../ui/pieces.js';
 import { SEX_CHOICES, type SearchScreenState } from './SearchScreenState.js';
 
@@ -92,23 +89,11 @@ export function buildSearchScreen(state: SearchScreenState) {
   const app = state.app;
   const sexItems = SEX_CHOICES.map((s) => dropdownTextItem(s));
   const countryItems = [...state.countryCodesByName.keys()].map(countryDropdownItem);
-  return (
-    <ListPageFrame
-      app={app}
-      drawers={state.drawers}
-      endDrawer={() => buildHomeDrawer(app, state.drawers)}
-      title={APP_TITLE}
-      header={
-        <OwnRecordHeaderBar
-          app={app}
-          header={state.header}
-          onMenu={() => openScreenDrawer(state.drawers)}
-          onChatRequests={() => void state.openChatRequestsFromSearch()}
-          onInbox={() => void state.openInboxFromSearch()}
-          testIdPrefix="search"
-        />
-      }
-    >
+  const bar = { onChatRequests: () => void state.openChatRequestsFromSearch(), onInbox: () => void state.openInboxFromSearch(), testIdPrefix: 'search' };
+  return searchPageFrame(
+    state,
+    bar,
+    <>
       <div className="hl-search" style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
         <div style={{ display: 'flex', alignItems: 'center', padding: '14px 8px 8px 8px', color: 'black' }}>
           <Icon code={IconCode.search} color="black" />
@@ -153,6 +138,6 @@ export function buildSearchScreen(state: SearchScreenState) {
         <div style={{ height: 8, flex: 'none' }} />
       </div>
       <LogoutBottomBar app={app} />
-    </ListPageFrame>
+    </>,
   );
 }

@@ -3,10 +3,8 @@
 import type { App } from '../app/App.js';
 import { countryCodesByName } from '../countries/countryCodesByName.js';
 import { DrawerController } from '../platform/ui/drawer.js';
-import { ScreenState } from '../platform/screen.js';
 import { textForm } from '../lists/textForm.js';
-import type { PreviewMap } from '../state/AppGlobals.js';
-import { OwnRecordHeader } from '../ui/ownRecordHeader.js';
+import { OwnRecordHeader, OwnRecordHeaderScreenState } from '../ui/ownRecordHeader.js';
 import { buildChatRequestsRoute, buildInboxRoute, buildUserListRoute } from '../ui/routes.js';
 
 export const SEX_CHOICES = ['All', 'Male', 'Female'] as const;
@@ -19,7 +17,7 @@ export interface UserListFilters {
   interests: string[] | undefined;
 }
 
-export class SearchScreenState extends ScreenState {
+export class SearchScreenState extends OwnRecordHeaderScreenState {
   /** The chosen country's code; undefined for a name the map does not hold. */
   selectedCountryCode: string | undefined = 'All';
   selectedSex = 'All';
@@ -33,18 +31,6 @@ export class SearchScreenState extends ScreenState {
   constructor(readonly app: App) {
     super();
     this.header = new OwnRecordHeader(app, this, { onNewChatsChanged: () => this.refreshSearchScreen(), trimKey: true });
-  }
-
-  get unreadKeys(): string[] {
-    return this.header.unreadKeys;
-  }
-
-  get readKeys(): string[] {
-    return this.header.readKeys;
-  }
-
-  get lastNewChats(): PreviewMap {
-    return this.header.lastNewChats;
   }
 
   selectSex(value: string): void {
@@ -99,8 +85,4 @@ export class SearchScreenState extends ScreenState {
     this.setState();
   }
 
-  override dispose(): void {
-    this.header.dispose();
-    super.dispose();
-  }
 }

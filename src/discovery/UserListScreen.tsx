@@ -10,11 +10,8 @@ import { SingleTouchArea } from '../platform/ui/SingleTouchArea.js';
 import { InterestsField } from '../profile/InterestsField.js';
 import { textForm } from '../lists/textForm.js';
 import { avatarPicture, bioLineText, bioStyle, cardStyle, flagPicture, TileHead } from '../lists/UserTile.js';
-import { openScreenDrawer } from '../ui/drawer.js';
-import { ListPageFrame } from '../ui/ListPageFrame.js';
-import { buildHomeDrawer } from '../ui/HomeDrawer.js';
 import { LogoutBottomBar } from '../ui/LogoutBottomBar.js';
-import { APP_TITLE, OwnRecordHeaderBar } from '../ui/OwnRecordHeaderView.js';
+import { searchPageFrame } from './searchPageFrame.js';
 import { LinesText, RoundedButton } from '../ui/pieces.js';
 import { LoadMoreList, listBuilder } from './LoadMoreList.js';
 import { loadStatusText } from './LoadMoreListState.js';
@@ -27,28 +24,16 @@ export function UserListScreen({ state }: { state: UserListScreenState }) {
 
 export function buildUserListScreen(state: UserListScreenState) {
   const app = state.app;
-  return (
-    <ListPageFrame
-      app={app}
-      drawers={state.drawers}
-      endDrawer={() => buildHomeDrawer(app, state.drawers)}
-      title={APP_TITLE}
-      header={
-        <OwnRecordHeaderBar
-          app={app}
-          header={state.header}
-          onMenu={() => openScreenDrawer(state.drawers)}
-          onChatRequests={() => void state.openChatRequestsFromResults()}
-          onInbox={() => void state.openInboxFromResults()}
-          testIdPrefix="results"
-        />
-      }
-    >
+  const bar = { onChatRequests: () => void state.openChatRequestsFromResults(), onInbox: () => void state.openInboxFromResults(), testIdPrefix: 'results' };
+  return searchPageFrame(
+    state,
+    bar,
+    <>
       <div className="hl-results" style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {buildResultsView(state)}
       </div>
       <LogoutBottomBar app={app} />
-    </ListPageFrame>
+    </>,
   );
 }
 

@@ -4,16 +4,14 @@ import type { App } from '../app/App.js';
 import type { ChatScreen } from '../chat/ChatScreen.js';
 import type { DocumentSnapshot } from '../platform/backend/types.js';
 import { ignoreFailure } from '../platform/ignore.js';
-import { ScreenState } from '../platform/screen.js';
 import { DrawerController } from '../platform/ui/drawer.js';
 import { ScrollController } from '../platform/ui/scroll.js';
 import { BLOCK_KIND, OPENED_PREVIEW } from '../lists/previewMarkers.js';
 import { textForm } from '../lists/textForm.js';
 import { chatScreenForRecord, showSelfChatToast } from '../lists/UserTile.js';
-import type { PreviewMap } from '../state/AppGlobals.js';
 import { presenceStamps, showsOnlineDot } from '../state/presence.js';
 import type { UsersRecordData } from '../state/UsersRecord.js';
-import { OwnRecordHeader } from '../ui/ownRecordHeader.js';
+import { OwnRecordHeader, OwnRecordHeaderScreenState } from '../ui/ownRecordHeader.js';
 import { buildChatRequestsRoute, buildInboxRoute, pushChatScreen, type UserSearchFilters } from '../ui/routes.js';
 import { UserSearchRepository } from './UserSearchRepository.js';
 
@@ -23,7 +21,7 @@ export const NO_PEOPLE_TEXT = 'No people found\nTry modifying your search criter
 /** What the results area shows for the stream's latest event. */
 export type ResultsView = { kind: 'waiting' } | { kind: 'empty' } | { kind: 'list'; docs: DocumentSnapshot[] };
 
-export class UserListScreenState extends ScreenState {
+export class UserListScreenState extends OwnRecordHeaderScreenState {
   readonly searchRepository: UserSearchRepository;
   readonly resultsScrollController = new ScrollController();
   /** The listener on the own record (trimmed key), the badges' lists and the rebuild rule. */
@@ -52,18 +50,6 @@ export class UserListScreenState extends ScreenState {
     this.stopResults = repository.resultsStream.listen({ onValue: rebuild, onError: rebuild });
     void repository.loadFirstPage();
     return repository;
-  }
-
-  get unreadKeys(): string[] {
-    return this.header.unreadKeys;
-  }
-
-  get readKeys(): string[] {
-    return this.header.readKeys;
-  }
-
-  get lastNewChats(): PreviewMap {
-    return this.header.lastNewChats;
   }
 
   private get trimmedKey(): string {
@@ -156,7 +142,6 @@ export class UserListScreenState extends ScreenState {
   override dispose(): void {
     this.stopResults?.();
     this.stopResults = null;
-    this.header.dispose();
     this.searchRepository.dispose();
     super.dispose();
   }

@@ -3,13 +3,12 @@
 import type { App } from '../app/App.js';
 import { FieldValue } from '../../protocol/values.js';
 import type { DocumentSnapshot } from '../platform/backend/types.js';
-import { ScreenState } from '../platform/screen.js';
 import { showAlertDialog, type AlertDialogOptions } from '../platform/ui/dialogs.js';
 import { DrawerController } from '../platform/ui/drawer.js';
 import { TextController } from '../chat/TextController.js';
 import { valueText } from '../state/format.js';
 import { confirmLogoutDialog } from '../ui/LogoutBottomBar.js';
-import { OwnRecordHeader } from '../ui/ownRecordHeader.js';
+import { OwnRecordHeader, OwnRecordHeaderScreenState } from '../ui/ownRecordHeader.js';
 import { buildChatRequestsRoute, buildInboxRoute } from '../ui/routes.js';
 import { showAppToast, TOAST_GREEN, TOAST_RED } from '../ui/toasts.js';
 
@@ -19,7 +18,7 @@ export const BIO_NOT_SAVED_TEXT = 'Your bio could not be saved, please try again
 
 export type ProfileLoadState = 1 | 2 | 3;
 
-export class ProfileScreenState extends ScreenState {
+export class ProfileScreenState extends OwnRecordHeaderScreenState {
   readonly bioController = new TextController();
   /** 1: reading the record; 2: there is none; 3: read. */
   loadState: ProfileLoadState = 1;
@@ -33,14 +32,6 @@ export class ProfileScreenState extends ScreenState {
     super();
     this.header = new OwnRecordHeader(app, this, { onNewChatsChanged: null });
     void this.fetchOwnProfile();
-  }
-
-  get unreadKeys(): string[] {
-    return this.header.unreadKeys;
-  }
-
-  get readKeys(): string[] {
-    return this.header.readKeys;
   }
 
   private ownRef() {
@@ -112,8 +103,4 @@ export class ProfileScreenState extends ScreenState {
     if (this.mounted) this.setState();
   }
 
-  override dispose(): void {
-    this.header.dispose();
-    super.dispose();
-  }
 }

@@ -4,7 +4,7 @@
 // requests have changed. What differs between screens is an option, not a copy.
 import type { App } from '../app/App.js';
 import type { DocumentSnapshot, Unsubscribe } from '../platform/backend/types.js';
-import { later, type ScreenState } from '../platform/screen.js';
+import { later, ScreenState } from '../platform/screen.js';
 import type { PreviewMap } from '../state/AppGlobals.js';
 import { valueText } from '../state/format.js';
 import { applyOwnUserSnapshot } from '../state/ownRecord.js';
@@ -127,5 +127,31 @@ export class OwnRecordHeader {
     this.ended = true;
     this.subscription?.();
     this.subscription = null;
+  }
+}
+
+/** A screen with the own-record header: its lists read through to the header, and its end ends the listener. */
+export abstract class OwnRecordHeaderScreenState extends ScreenState {
+  abstract readonly header: OwnRecordHeader;
+
+  get unreadKeys(): string[] {
+    return this.header.unreadKeys;
+  }
+
+  get readKeys(): string[] {
+    return this.header.readKeys;
+  }
+
+  get lastMyChats(): PreviewMap {
+    return this.header.lastMyChats;
+  }
+
+  get lastNewChats(): PreviewMap {
+    return this.header.lastNewChats;
+  }
+
+  override dispose(): void {
+    this.header.dispose();
+    super.dispose();
   }
 }

@@ -3,68 +3,22 @@
 // side, the previews in the records, an answer, the next message landing among the
 // conversations, and the system messages the partner's app would write.
 import { expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { normaliseTreeValue } from '../../protocol/tree.js';
 import { TREE_SERVER_TIME } from '../../protocol/values.js';
 import { TreeStore } from '../../server/tree/store.js';
 import { chatIdFor } from '../../src/chat/ChatScreen.js';
 import { clockTime } from '../../src/chat/ChatScreenState.js';
 import { pushKeyGenerator } from '../../src/platform/backend/tree.js';
-import type { Backend } from '../../src/platform/backend/types.js';
-import { seedSecurityDoc } from '../helpers/app.js';
-import { describeE2E, useE2E, type Phone } from './harness.js';
-import { signUpThroughPage, UK_ADDRESS } from './signUpFlow.js';
-
-const BERLIN = { latitude: 52.52, longitude: 13.405 };
-/** 1.3 km due north of BERLIN, as the app's distance formula has it. */
-const NORTH_1_3 = { latitude: BERLIN.latitude + (1.3 * 180) / Math.PI / 6371, longitude: BERLIN.longitude };
-/** What crosses from one phone to the server and the other phone may take a while on a busy machine. */
-const SLOW = { timeout: 10_000 };
-
-interface Person {
-  phone: Phone;
-  page: Page;
-  key: string;
-  nickname: string;
-  home: Locator;
-}
+import { describeE2E, useE2E } from './harness.js';
+import { BERLIN, chatField as field, NORTH_1_3, openFromNearby, send, sendButton, settled, SLOW, usePeople, type Person, type Position } from './people.js';
 
 describeE2E('chatting in the browser', () => {
   const e2e = useE2E({ settings: { trustedProxies: '127.0.0.1' } });
-  let reader: Backend;
+  const people = usePeople(e2e);
+  const { recordOf } = people;
   const nextPushKey = pushKeyGenerator();
-
-  async function signUp(nickname: string, at: { latitude: number; longitude: number }): Promise<Person> {
-    const phone = await e2e.phone({ geolocation: at, context: { serviceWorkers: 'block' } });
-    await phone.context.setExtraHTTPHeaders({ 'X-Forwarded-For': UK_ADDRESS });
-    const { page } = phone;
-    await page.goto('/');
-    const home = await signUpThroughPage(phone, { nickname, age: '25', interests: ['Music', 'Travel'] });
-    const found = await reader.db.collection('users').where('n', '==', nickname).get();
-    expect(found.docs).toHaveLength(1);
-    return { phone, page, key: found.docs[0].id, nickname, home };
-  }
-
-  async function shareLocation(p: Person): Promise<void> {
-    await p.home.getByRole('tab', { name: 'Nearby People', exact: true }).click();
-    await settled(p.page);
-    await p.home.getByTestId('turn-on-location').click();
-    await expect.poll(async () => (await recordOf(p.key)).loc, SLOW).toBe(true);
-  }
-
-  const nearbyRows = (p: Person) => p.home.getByTestId('nearby-row');
-
-  /** Taps the partner's nearby row and waits for the chat screen with the partner's name. */
-  async function openFromNearby(p: Person, partner: Person): Promise<void> {
-    await expect
-      .poll(() => nearbyRows(p).evaluateAll((rows) => rows.map((r) => r.getAttribute('data-user'))), SLOW)
-      .toEqual([partner.key]);
-    await nearbyRows(p).first().click();
-    await p.page.locator('.hl-chat-profile').getByText(partner.nickname, { exact: true }).waitFor();
-    // A tap while the page still slides in makes Playwright scroll the screen sideways (the
-    // hidden drawer leaves room for it), and the screenshots would show that.
-    await settled(p.page);
-  }
+  const signUp = (nickname: string, at: Position) => people.signUp(nickname, { at, age: '25', interests: ['Music', 'Travel'] });
 
   /**
    * What the partner's app writes for a system message, written by the server itself: the node
@@ -78,8 +32,6 @@ describeE2E('chatting in the browser', () => {
     expect(changed).toBe(true);
   }
 
-  const field = (page: Page) => page.locator('input.hl-chat-field');
-  const sendButton = (page: Page) => page.getByRole('button', { name: 'send', exact: true });
   const bubbles = (page: Page) =>
     page.locator('.hl-bubble').evaluateAll((els) =>
       els.map((el) => ({
@@ -89,20 +41,6 @@ describeE2E('chatting in the browser', () => {
       })),
     );
 
-  /** Types and sends once the chat has loaded (a send before that leaves the text in the field). */
-  async function send(page: Page, text: string): Promise<void> {
-    await field(page).fill(text);
-    await expect
-      .poll(async () => {
-        if ((await field(page).inputValue()) !== '') await sendButton(page).click();
-        return field(page).inputValue();
-      }, SLOW)
-      .toBe('');
-  }
-
-  /** Items that grow in, and dialogs that fade in, have finished. */
-  const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-
   /** A screenshot of the chat screen, once it stands still where the phone shows it. */
   async function shoot(p: Person, name: string): Promise<void> {
     await settled(p.page);
@@ -110,16 +48,12 @@ describeE2E('chatting in the browser', () => {
     await p.phone.screenshot(name);
   }
 
-  const recordOf = async (key: string) => (await reader.db.doc(`users/${key}`).get()).data() ?? {};
-
   it('carries a message from one phone to the other, with the previews, the answer and the system messages', async () => {
-    await seedSecurityDoc(e2e.server, { arr: ['Music', 'Travel', 'Books'], version: '70', blocked: {}, postminutes: 15 });
-    reader = e2e.server.client();
-    await reader.auth.signInAnonymously();
+    await people.start();
     const a = await signUp('Quiet Fox', BERLIN);
-    await shareLocation(a);
+    await people.shareLocation(a);
     const b = await signUp('Bruno', NORTH_1_3);
-    await shareLocation(b);
+    await people.shareLocation(b);
 
     await openFromNearby(a, b);
 

@@ -4,71 +4,22 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
 import { REPORT_LOG_FILE } from '../../server/services/report.js';
-import type { Backend } from '../../src/platform/backend/types.js';
-import { seedSecurityDoc } from '../helpers/app.js';
-import { describeE2E, useE2E, type Phone } from './harness.js';
-import { signUpThroughPage, UK_ADDRESS } from './signUpFlow.js';
-
-const BERLIN = { latitude: 52.52, longitude: 13.405 };
-const NORTH_1_3 = { latitude: BERLIN.latitude + (1.3 * 180) / Math.PI / 6371, longitude: BERLIN.longitude };
-const SLOW = { timeout: 10_000 };
-
-interface Person {
-  phone: Phone;
-  page: Page;
-  key: string;
-  nickname: string;
-  home: Locator;
-}
+import { describeE2E, useE2E } from './harness.js';
+import { BERLIN, chatField as field, NORTH_1_3, openFromNearby, send, shoot, SLOW, usePeople, type Position } from './people.js';
 
 describeE2E('blocking and reporting in the browser', () => {
   const e2e = useE2E({ settings: { trustedProxies: '127.0.0.1' } });
-  let reader: Backend;
+  const people = usePeople(e2e);
 
-  const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  const recordOf = async (key: string) => (await reader.db.doc(`users/${key}`).get()).data() ?? {};
-  const field = (page: Page) => page.locator('input.hl-chat-field');
-
-  async function signUp(nickname: string, at: { latitude: number; longitude: number }): Promise<Person> {
-    const phone = await e2e.phone({ geolocation: at, context: { serviceWorkers: 'block' } });
-    await phone.context.setExtraHTTPHeaders({ 'X-Forwarded-For': UK_ADDRESS });
-    await phone.page.goto('/');
-    const home = await signUpThroughPage(phone, { nickname, age: '25', interests: ['Music', 'Travel'] });
-    const found = await reader.db.collection('users').where('n', '==', nickname).get();
-    expect(found.docs).toHaveLength(1);
-    const p = { phone, page: phone.page, key: found.docs[0].id, nickname, home };
-    await home.getByRole('tab', { name: 'Nearby People', exact: true }).click();
-    await settled(p.page);
-    await home.getByTestId('turn-on-location').click();
-    await expect.poll(async () => (await recordOf(p.key)).loc, SLOW).toBe(true);
+  async function signUp(nickname: string, at: Position) {
+    const p = await people.signUp(nickname, { at, age: '25', interests: ['Music', 'Travel'] });
+    await people.shareLocation(p);
     return p;
   }
 
-  async function openFromNearby(p: Person, partner: Person): Promise<void> {
-    const rows = p.home.getByTestId('nearby-row');
-    await expect.poll(() => rows.evaluateAll((els) => els.map((r) => r.getAttribute('data-user'))), SLOW).toEqual([partner.key]);
-    await rows.first().click();
-    await p.page.locator('.hl-chat-profile').getByText(partner.nickname, { exact: true }).waitFor();
-    await settled(p.page);
-  }
-
-  /** Types and sends once the chat has loaded. */
-  async function send(page: Page, text: string): Promise<void> {
-    await field(page).fill(text);
-    await expect
-      .poll(async () => {
-        if ((await field(page).inputValue()) !== '') await page.getByRole('button', { name: 'send', exact: true }).click();
-        return field(page).inputValue();
-      }, SLOW)
-      .toBe('');
-  }
-
   it('reports from the profile card, blocks both screens, and unblocks them again', async () => {
-    await seedSecurityDoc(e2e.server, { arr: ['Music', 'Travel', 'Books'], version: '70', blocked: {}, postminutes: 15 });
-    reader = e2e.server.client();
-    await reader.auth.signInAnonymously();
+    await people.start();
     const a = await signUp('Quiet Fox', BERLIN);
     const b = await signUp('Bruno', NORTH_1_3);
     await openFromNearby(a, b);
@@ -81,8 +32,7 @@ describeE2E('blocking and reporting in the browser', () => {
     const panel = b.page.locator('.hl-block-panel');
     await panel.getByText('Do you want to block this User?', { exact: true }).waitFor();
     expect(await panel.innerText()).toContain('Quiet Fox will no longer be able to chat with you!');
-    await settled(b.page);
-    await b.phone.screenshot('chat-block-panel');
+    await shoot(b.phone, 'chat-block-panel');
     await panel.getByRole('button', { name: 'Cancel', exact: true }).click();
     await b.page.locator('.hl-bubble-text', { hasText: 'Hello Bruno' }).waitFor();
 
@@ -96,8 +46,7 @@ describeE2E('blocking and reporting in the browser', () => {
     expect(await reason.getAttribute('placeholder')).toBe('Why are you reporting Quiet Fox');
     const typed = 'Spam & scam + insults #1\nsecond line';
     await reason.fill(typed);
-    await settled(b.page);
-    await b.phone.screenshot('chat-report-dialog');
+    await shoot(b.phone, 'chat-report-dialog');
     const dialogs = b.page.getByRole('alertdialog');
     await dialogs.getByRole('button', { name: 'Continue', exact: true }).click();
 

@@ -2,76 +2,23 @@
 // sent, the notification service is slow while two messages are typed quickly, and a message of
 // the partner arrives while the chat is being read.
 import { expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
-import type { Backend } from '../../src/platform/backend/types.js';
-import { seedSecurityDoc } from '../helpers/app.js';
-import { describeE2E, useE2E, type Phone } from './harness.js';
-import { signUpThroughPage, UK_ADDRESS } from './signUpFlow.js';
-
-const BERLIN = { latitude: 52.52, longitude: 13.405 };
-const NORTH_1_3 = { latitude: BERLIN.latitude + (1.3 * 180) / Math.PI / 6371, longitude: BERLIN.longitude };
-const SLOW = { timeout: 10_000 };
-
-interface Person {
-  phone: Phone;
-  page: Page;
-  key: string;
-  nickname: string;
-  home: Locator;
-}
+import type { Page } from 'playwright-core';
+import { describeE2E, useE2E } from './harness.js';
+import { badge, BERLIN, chatField as field, NORTH_1_3, openFromNearby, send, sendButton, SLOW, usePeople, type Position } from './people.js';
 
 describeE2E('chat delivery in the browser', () => {
   const e2e = useE2E({ settings: { trustedProxies: '127.0.0.1' } });
-  let reader: Backend;
-
-  async function signUp(nickname: string, at: { latitude: number; longitude: number }): Promise<Person> {
-    const phone = await e2e.phone({ geolocation: at, context: { serviceWorkers: 'block' } });
-    await phone.context.setExtraHTTPHeaders({ 'X-Forwarded-For': UK_ADDRESS });
-    const { page } = phone;
-    await page.goto('/');
-    const home = await signUpThroughPage(phone, { nickname, age: '25', interests: ['Music'] });
-    const found = await reader.db.collection('users').where('n', '==', nickname).get();
-    return { phone, page, key: found.docs[0].id, nickname, home };
-  }
-
-  const recordOf = async (key: string) => (await reader.db.doc(`users/${key}`).get()).data() ?? {};
-  const field = (page: Page) => page.locator('input.hl-chat-field');
-  const sendButton = (page: Page) => page.getByRole('button', { name: 'send', exact: true });
+  const people = usePeople(e2e);
+  const { recordOf } = people;
+  const signUp = (nickname: string, at: Position) => people.signUp(nickname, { at, age: '25', interests: ['Music'] });
   const bubbleTexts = (page: Page) => page.locator('.hl-bubble-text').allTextContents();
-  const badge = (scope: Locator | Page, id: string) => scope.getByTestId(id).getByTestId('badge').textContent();
-
-  async function shareLocation(p: Person): Promise<void> {
-    await p.home.getByRole('tab', { name: 'Nearby People', exact: true }).click();
-    await p.home.getByTestId('turn-on-location').click();
-    await expect.poll(async () => (await recordOf(p.key)).loc, SLOW).toBe(true);
-  }
-
-  async function openFromNearby(p: Person, partner: Person): Promise<void> {
-    const rows = p.home.getByTestId('nearby-row');
-    await expect.poll(() => rows.evaluateAll((r) => r.map((x) => x.getAttribute('data-user'))), SLOW).toEqual([partner.key]);
-    await rows.first().click();
-    await p.page.locator('.hl-chat-profile').getByText(partner.nickname, { exact: true }).waitFor();
-  }
-
-  /** Types and sends once the chat has loaded (a send before that leaves the text in the field). */
-  async function send(page: Page, text: string): Promise<void> {
-    await field(page).fill(text);
-    await expect
-      .poll(async () => {
-        if ((await field(page).inputValue()) !== '') await sendButton(page).click();
-        return field(page).inputValue();
-      }, SLOW)
-      .toBe('');
-  }
 
   it('keeps a text that could not be sent, keeps the typing order past a slow push, and reads what arrives in an open chat', async () => {
-    await seedSecurityDoc(e2e.server, { arr: ['Music'], version: '70', blocked: {}, postminutes: 15 });
-    reader = e2e.server.client();
-    await reader.auth.signInAnonymously();
+    await people.start(['Music']);
     const a = await signUp('Ansel', BERLIN);
-    await shareLocation(a);
+    await people.shareLocation(a);
     const b = await signUp('Bruno', NORTH_1_3);
-    await shareLocation(b);
+    await people.shareLocation(b);
 
     await openFromNearby(a, b);
     await send(a.page, 'Hello Bruno');

@@ -3,24 +3,13 @@
 // both meeting views play the partner's video, and a hang-up leaves the lobby lines.
 import path from 'node:path';
 import { expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
-import { seedSecurityDoc } from '../helpers/app.js';
-import type { Backend } from '../../src/platform/backend/types.js';
-import { describeE2E, useE2E, type Phone } from './harness.js';
-import { signUpThroughPage, UK_ADDRESS } from './signUpFlow.js';
+import type { Page } from 'playwright-core';
+import { describeE2E, useE2E } from './harness.js';
+import { BERLIN, openFromNearby, send, shoot, usePeople, type Person, type Position } from './people.js';
 
 const PHOTO = path.resolve(path.dirname(new URL(import.meta.url).pathname), 'fixtures/photo.jpg');
-const BERLIN = { latitude: 52.52, longitude: 13.405 };
 const NEARBY = { latitude: BERLIN.latitude + 0.01, longitude: BERLIN.longitude };
 const SLOW = { timeout: 15_000 };
-
-interface Person {
-  phone: Phone;
-  page: Page;
-  key: string;
-  nickname: string;
-  home: Locator;
-}
 
 /** Keeps every peer connection the page makes, so the test can read its statistics. */
 function watchPeerConnections(): void {
@@ -68,60 +57,17 @@ function remoteBrightness(page: Page): Promise<number> {
 
 describeE2E('photos and video calls in the browser', () => {
   const e2e = useE2E({ settings: { trustedProxies: '127.0.0.1' } });
-  let reader: Backend;
-
-  async function signUp(nickname: string, at: { latitude: number; longitude: number }): Promise<Person> {
-    const phone = await e2e.phone({ geolocation: at, camera: true, context: { serviceWorkers: 'block' } });
-    await phone.context.addInitScript(watchPeerConnections);
-    await phone.context.setExtraHTTPHeaders({ 'X-Forwarded-For': UK_ADDRESS });
-    const { page } = phone;
-    await page.goto('/');
-    const home = await signUpThroughPage(phone, { nickname, age: '25', interests: ['Music', 'Travel'] });
-    const found = await reader.db.collection('users').where('n', '==', nickname).get();
-    expect(found.docs).toHaveLength(1);
-    return { phone, page, key: found.docs[0].id, nickname, home };
-  }
-
-  const recordOf = async (key: string) => (await reader.db.doc(`users/${key}`).get()).data() ?? {};
-  const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-
-  async function shareLocation(p: Person): Promise<void> {
-    await p.home.getByRole('tab', { name: 'Nearby People', exact: true }).click();
-    await settled(p.page);
-    await p.home.getByTestId('turn-on-location').click();
-    await expect.poll(async () => (await recordOf(p.key)).loc, SLOW).toBe(true);
-  }
-
-  async function openFromNearby(p: Person, partner: Person): Promise<void> {
-    const rows = p.home.getByTestId('nearby-row');
-    await expect.poll(() => rows.evaluateAll((r) => r.map((x) => x.getAttribute('data-user'))), SLOW).toEqual([partner.key]);
-    await rows.first().click();
-    await p.page.locator('.hl-chat-profile').getByText(partner.nickname, { exact: true }).waitFor();
-    await settled(p.page);
-  }
-
-  const field = (page: Page) => page.locator('input.hl-chat-field');
-
-  /** Sends a text once the chat has loaded (a send before that leaves the text in the field). */
-  async function send(page: Page, text: string): Promise<void> {
-    await field(page).fill(text);
-    await expect
-      .poll(async () => {
-        if ((await field(page).inputValue()) !== '') await page.getByRole('button', { name: 'send', exact: true }).click();
-        return field(page).inputValue();
-      }, SLOW)
-      .toBe('');
-  }
+  const people = usePeople(e2e);
+  const { recordOf } = people;
+  const signUp = (nickname: string, at: Position) =>
+    people.signUp(nickname, { at, camera: true, initScript: watchPeerConnections, age: '25', interests: ['Music', 'Travel'] });
 
   /** Opens the photo sheet, taps a row and answers the file chooser with the fixture. */
-  async function sendPhoto(p: Person, row: 'Gallery' | 'Live Photo', shoot?: string): Promise<void> {
+  async function sendPhoto(p: Person, row: 'Gallery' | 'Live Photo', shotName?: string): Promise<void> {
     await p.page.getByRole('button', { name: 'photo', exact: true }).click();
     const sheet = p.page.locator('.hl-photo-sheet');
     await sheet.waitFor();
-    if (shoot) {
-      await settled(p.page);
-      await p.phone.screenshot(shoot);
-    }
+    if (shotName) await shoot(p.phone, shotName);
     const chooser = p.page.waitForEvent('filechooser');
     await sheet.getByRole('button', { name: row, exact: true }).click();
     const c = await chooser;
@@ -142,16 +88,14 @@ describeE2E('photos and video calls in the browser', () => {
     );
 
   it('sends a gallery photo and a live photo, and holds a video call with its system messages', { timeout: 240_000 }, async () => {
-    await seedSecurityDoc(e2e.server, { arr: ['Music', 'Travel', 'Books'], version: '70', blocked: {}, postminutes: 15 });
-    reader = e2e.server.client();
-    await reader.auth.signInAnonymously();
+    await people.start();
     const a = await signUp('Quiet Fox', BERLIN);
-    await shareLocation(a);
+    await people.shareLocation(a, SLOW);
     const b = await signUp('Bruno', NEARBY);
-    await shareLocation(b);
-    await openFromNearby(a, b);
-    await openFromNearby(b, a);
-    await send(a.page, 'Hello Bruno');
+    await people.shareLocation(b, SLOW);
+    await openFromNearby(a, b, SLOW);
+    await openFromNearby(b, a, SLOW);
+    await send(a.page, 'Hello Bruno', SLOW);
     await b.page.locator('.hl-bubble-text', { hasText: 'Hello Bruno' }).waitFor(SLOW);
 
     await sendPhoto(a, 'Gallery', 'chat-photo-sheet');
@@ -164,8 +108,7 @@ describeE2E('photos and video calls in the browser', () => {
       { live: false, loaded: true },
       { live: true, loaded: true },
     ]);
-    await settled(b.page);
-    await b.phone.screenshot('chat-photo-bubbles');
+    await shoot(b.phone, 'chat-photo-bubbles');
 
     // The call: A asks, B accepts, A starts; both land in the room of their conversation.
     await a.page.getByRole('button', { name: 'video call', exact: true }).click();
@@ -209,8 +152,7 @@ describeE2E('photos and video calls in the browser', () => {
     // A's meeting ended with the partner gone, so B sees A come out too.
     await b.page.getByText('Quiet Fox came out of video call lobby', { exact: true }).waitFor(SLOW);
     await a.page.getByText('Pic is uploading', { exact: true }).waitFor({ state: 'detached', ...SLOW });
-    await settled(a.page);
-    await a.phone.screenshot('chat-after-call');
+    await shoot(a.phone, 'chat-after-call');
 
     expect(a.phone.errors).toEqual([]);
     expect(b.phone.errors).toEqual([]);

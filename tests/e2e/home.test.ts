@@ -2,39 +2,15 @@
 // "Nearby People", open the chat from the row and talk; the badges and the My Chats row follow
 // the previews.
 import { expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
-import type { Backend } from '../../src/platform/backend/types.js';
-import { seedSecurityDoc } from '../helpers/app.js';
-import { describeE2E, useE2E, type Phone } from './harness.js';
-import { signUpThroughPage, UK_ADDRESS } from './signUpFlow.js';
-
-const BERLIN = { latitude: 52.52, longitude: 13.405 };
-/** 1.3 km due north of BERLIN, as the app's distance formula has it. */
-const NORTH_1_3 = { latitude: BERLIN.latitude + (1.3 * 180) / Math.PI / 6371, longitude: BERLIN.longitude };
-
-interface Person {
-  phone: Phone;
-  page: Page;
-  key: string;
-  home: Locator;
-}
+import type { Locator } from 'playwright-core';
+import { describeE2E, useE2E } from './harness.js';
+import { badge, BERLIN, NORTH_1_3, send, usePeople, type Person, type Position } from './people.js';
 
 describeE2E('home screen, nearby people and My Chats in the browser', () => {
   const e2e = useE2E({ settings: { trustedProxies: '127.0.0.1' } });
-  let reader: Backend;
-
-  async function signUp(nickname: string, at: { latitude: number; longitude: number }): Promise<Person> {
-    const phone = await e2e.phone({ geolocation: at, context: { serviceWorkers: 'block' } });
-    await phone.context.setExtraHTTPHeaders({ 'X-Forwarded-For': UK_ADDRESS });
-    const { page } = phone;
-    await page.goto('/');
-    const home = await signUpThroughPage(phone, { nickname, age: '27', interests: ['Music'] });
-    const found = await reader.db.collection('users').where('n', '==', nickname).get();
-    return { phone, page, key: found.docs[0].id, home };
-  }
-
-  const recordOf = async (key: string) => (await reader.db.doc(`users/${key}`).get()).data() ?? {};
-  const badge = (p: Person, id: string) => p.home.getByTestId(id).getByTestId('badge').textContent();
+  const people = usePeople(e2e);
+  const { recordOf } = people;
+  const signUp = (nickname: string, at: Position) => people.signUp(nickname, { at, age: '27', interests: ['Music'] });
   const nearbyRows = (p: Person) => p.home.getByTestId('nearby-row');
   /** Lines a text block takes on screen, empty ones included. */
   const drawnLines = (l: Locator) => l.evaluate((el) => Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)));
@@ -43,18 +19,6 @@ describeE2E('home screen, nearby people and My Chats in the browser', () => {
     await p.home.getByRole('tab', { name, exact: true }).click();
     // The tab views slide; wait for the track to stand still before looking or shooting.
     await p.page.waitForTimeout(400);
-  }
-
-  /** Types and sends once the chat has loaded (a send before that leaves the text in the field). */
-  async function send(p: Person, text: string) {
-    const field = p.page.locator('input.hl-chat-field');
-    await field.fill(text);
-    await expect
-      .poll(async () => {
-        if ((await field.inputValue()) !== '') await p.page.getByRole('button', { name: 'send', exact: true }).click();
-        return field.inputValue();
-      })
-      .toBe('');
   }
 
   /** Opens the partner's request from the chat-requests list and comes back home. */
@@ -69,16 +33,14 @@ describeE2E('home screen, nearby people and My Chats in the browser', () => {
   }
 
   it('finds the other nearby, opens the chat from the row, and the previews move the badges and rows', async () => {
-    await seedSecurityDoc(e2e.server, { arr: ['Music', 'Travel', 'Books'], version: '70', blocked: {}, postminutes: 15 });
-    reader = e2e.server.client();
-    await reader.auth.signInAnonymously();
+    await people.start();
 
     const a = await signUp('Ansel', BERLIN);
     await a.home.getByTestId('mychats-welcome').waitFor();
     await expect.poll(() => a.home.getByTestId('mychats-welcome').innerText()).toContain('Welcome to Hushlane');
     // The texts' first and last line breaks each leave an empty line.
     expect(await drawnLines(a.home.getByTestId('welcome-text'))).toBe(6);
-    expect([await badge(a, 'home-requests'), await badge(a, 'home-inbox')]).toEqual(['0', '0']);
+    expect([await badge(a.home, 'home-requests'), await badge(a.home, 'home-inbox')]).toEqual(['0', '0']);
     await a.phone.screenshot('home-mychats-welcome');
 
     await openTab(a, 'Nearby People');
@@ -121,24 +83,24 @@ describeE2E('home screen, nearby people and My Chats in the browser', () => {
     // A writes first: B gets a chat request.
     await nearbyRows(a).first().click();
     await a.page.locator('.hl-chat-profile').getByText('Bruno', { exact: true }).waitFor();
-    await send(a, 'Hello Bruno');
+    await send(a.page, 'Hello Bruno');
     await expect.poll(async () => (await recordOf(b.key)).newchats).toEqual({ [a.key]: 'Hello Bruno 0x895723' });
-    await expect.poll(() => badge(b, 'home-requests')).toBe('1');
+    await expect.poll(() => badge(b.home, 'home-requests')).toBe('1');
 
     // B answers from the nearby row, and writes again once both have written.
     await nearbyRows(b).first().click();
     await expect.poll(async () => (await recordOf(b.key)).mychats).toEqual({ [a.key]: 'open' });
     await b.page.locator('.hl-chat-profile').getByText('Ansel', { exact: true }).waitFor();
-    await send(b, 'Hi Ansel');
+    await send(b.page, 'Hi Ansel');
     await expect.poll(async () => (await recordOf(a.key)).newchats).toEqual({ [b.key]: 'Hi Ansel 0x895723' });
     // A leaves the chat before B writes again: a chat still open would read the message at once.
     await a.page.getByRole('button', { name: 'back', exact: true }).click();
     await a.home.waitFor();
-    await send(b, 'How are you?');
+    await send(b.page, 'How are you?');
     await expect.poll(async () => (await recordOf(a.key)).mychats).toEqual({ [b.key]: 'How are you? 0x895723' });
 
-    await expect.poll(() => badge(a, 'home-inbox')).toBe('1');
-    expect(await badge(a, 'home-requests')).toBe('1');
+    await expect.poll(() => badge(a.home, 'home-inbox')).toBe('1');
+    expect(await badge(a.home, 'home-requests')).toBe('1');
     await openTab(a, 'My Chats');
     // B stands among A's chat requests, so the row waits until the request is opened; with no
     // row to show, the welcome shows instead of a blank list.
@@ -148,13 +110,13 @@ describeE2E('home screen, nearby people and My Chats in the browser', () => {
     // Opening the request opens the chat, which reads what it holds; B then writes once more.
     await openRequestFromList(a, b.key);
     await expect.poll(async () => (await recordOf(a.key)).mychats).toEqual({ [b.key]: 'How are you? ' });
-    await send(b, 'Still there?');
+    await send(b.page, 'Still there?');
     const row = a.home.getByTestId('mychat-row');
     await row.waitFor();
     const preview = row.getByTestId('mychat-preview');
     await expect.poll(() => preview.textContent()).toBe('Still there? ');
     expect(await preview.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(244, 67, 54)');
-    await expect.poll(() => badge(a, 'home-requests')).toBe('0');
+    await expect.poll(() => badge(a.home, 'home-requests')).toBe('0');
     await a.page.waitForTimeout(400);
     await a.phone.screenshot('home-mychats-list');
 
@@ -163,7 +125,7 @@ describeE2E('home screen, nearby people and My Chats in the browser', () => {
     await expect.poll(async () => (await recordOf(a.key)).mychats).toEqual({ [b.key]: 'Still there? ' });
     await a.page.getByRole('button', { name: 'back', exact: true }).click();
     await expect.poll(() => preview.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(0, 0, 0)');
-    await expect.poll(() => badge(a, 'home-inbox')).toBe('0');
+    await expect.poll(() => badge(a.home, 'home-inbox')).toBe('0');
 
     // Turning sharing off deletes the stored position at once.
     await openTab(a, 'Nearby People');

@@ -3,52 +3,18 @@
 // inbox; B marks A a favourite and blocks A in the chat, and finds A in both lists; B edits the profile and adds a bio that A
 // sees on B's tile; B logs out from the drawer.
 import { expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
-import type { Backend } from '../../src/platform/backend/types.js';
-import { seedSecurityDoc } from '../helpers/app.js';
-import { describeE2E, useE2E, type Phone } from './harness.js';
-import { signUpThroughPage, UK_ADDRESS } from './signUpFlow.js';
+import type { Locator } from 'playwright-core';
+import { describeE2E, useE2E } from './harness.js';
+import { badge, BERLIN, send, usePeople, type Person, type Position } from './people.js';
 
-const BERLIN = { latitude: 52.52, longitude: 13.405 };
 const NEARBY = { latitude: BERLIN.latitude + 0.01, longitude: BERLIN.longitude };
-
-interface Person {
-  phone: Phone;
-  page: Page;
-  key: string;
-  uid: string;
-  home: Locator;
-}
 
 describeE2E('the drawer, the people lists and the profile screens in the browser', () => {
   const e2e = useE2E({ settings: { trustedProxies: '127.0.0.1' } });
-  let reader: Backend;
-
-  async function signUp(nickname: string, at: { latitude: number; longitude: number }): Promise<Person> {
-    const phone = await e2e.phone({ geolocation: at, context: { serviceWorkers: 'block' } });
-    await phone.context.setExtraHTTPHeaders({ 'X-Forwarded-For': UK_ADDRESS });
-    const { page } = phone;
-    await page.goto('/');
-    const home = await signUpThroughPage(phone, { nickname, age: '27', interests: ['Music'] });
-    const found = await reader.db.collection('users').where('n', '==', nickname).get();
-    return { phone, page, key: found.docs[0].id, uid: String(found.docs[0].data()!.uid), home };
-  }
-
-  const recordOf = async (key: string) => (await reader.db.doc(`users/${key}`).get()).data() ?? {};
+  const people = usePeople(e2e);
+  const { recordOf } = people;
+  const signUp = (nickname: string, at: Position) => people.signUp(nickname, { at, age: '27', interests: ['Music'] });
   const route = (p: Person, name: string) => p.page.locator(`[data-route="${name}"]`);
-  const badge = (p: Person, id: string) => p.home.getByTestId(id).getByTestId('badge').textContent();
-
-  async function send(p: Person, text: string) {
-    const field = p.page.locator('input.hl-chat-field');
-    await field.fill(text);
-    await expect
-      .poll(async () => {
-        if ((await field.inputValue()) !== '') await p.page.getByRole('button', { name: 'send', exact: true }).click();
-        return field.inputValue();
-      })
-      .toBe('');
-  }
-
   /** Opens the drawer of the top screen and taps a row. */
   async function drawerRow(p: Person, menu: Locator, title: string) {
     await menu.click();
@@ -59,21 +25,13 @@ describeE2E('the drawer, the people lists and the profile screens in the browser
     return drawer;
   }
 
-  async function shareLocation(p: Person) {
-    await p.home.getByRole('tab', { name: 'Nearby People', exact: true }).click();
-    await p.page.waitForTimeout(400);
-    await p.home.getByTestId('turn-on-location').click();
-  }
-
   it('walks a new user through chat requests, inbox, favourites, blocked users, profile, bio and logout', async () => {
-    await seedSecurityDoc(e2e.server, { arr: ['Music', 'Travel', 'Books'], version: '70', blocked: {}, postminutes: 15 });
-    reader = e2e.server.client();
-    await reader.auth.signInAnonymously();
+    await people.start();
 
     const a = await signUp('Ansel', BERLIN);
     const b = await signUp('Bruno', NEARBY);
-    await shareLocation(a);
-    await shareLocation(b);
+    await people.shareLocation(a);
+    await people.shareLocation(b);
 
     // The empty lists first, as a new user sees them.
     const aDrawer = await drawerRow(a, a.home.getByTestId('home-menu'), 'Chat Requests');
@@ -87,11 +45,11 @@ describeE2E('the drawer, the people lists and the profile screens in the browser
     const nearbyOfB = a.home.getByTestId('nearby-row').filter({ has: a.page.getByText('Bruno', { exact: true }) });
     await nearbyOfB.click();
     await a.page.locator('.hl-chat-profile').getByText('Bruno', { exact: true }).waitFor();
-    await send(a, 'Hello Bruno');
+    await send(a.page, 'Hello Bruno');
     await expect.poll(async () => (await recordOf(b.key)).newchats).toEqual({ [a.key]: 'Hello Bruno 0x895723' });
 
     // B finds the request through the drawer.
-    await expect.poll(() => badge(b, 'home-requests')).toBe('1');
+    await expect.poll(() => badge(b.home, 'home-requests')).toBe('1');
     const drawer = await drawerRow(b, b.home.getByTestId('home-menu'), 'Chat Requests');
     void drawer;
     const requests = route(b, 'ChatRequestsScreen');
@@ -108,15 +66,15 @@ describeE2E('the drawer, the people lists and the profile screens in the browser
     // A leaves the chat first: a chat still open reads what arrives.
     await a.page.getByRole('button', { name: 'back', exact: true }).click();
     await a.home.waitFor();
-    await send(b, 'Hi Ansel');
-    await send(b, 'How are you?');
+    await send(b.page, 'Hi Ansel');
+    await send(b.page, 'How are you?');
     await expect.poll(async () => ((await recordOf(a.key)).mychats as Record<string, string> | undefined)?.[b.key]).toBe('How are you? 0x895723');
     await b.page.getByRole('button', { name: 'back', exact: true }).click();
     await expect.poll(() => requestRow.getByTestId('request-preview-text').textContent()).toBe('Opened');
     await requests.getByRole('button', { name: 'back', exact: true }).click();
 
     // A's inbox badge and Inbox list show B; opening the chat from there marks it read.
-    await expect.poll(() => badge(a, 'home-inbox')).toBe('1');
+    await expect.poll(() => badge(a.home, 'home-inbox')).toBe('1');
     await a.home.getByTestId('home-inbox').click();
     const inbox = route(a, 'InboxScreen');
     const inboxTile = inbox.getByTestId('user-tile');
@@ -132,7 +90,7 @@ describeE2E('the drawer, the people lists and the profile screens in the browser
       .toMatch(/^How are you\? (open89vg)?$/);
     await a.page.getByRole('button', { name: 'back', exact: true }).click();
     await inbox.getByRole('button', { name: 'back', exact: true }).click();
-    await expect.poll(() => badge(a, 'home-inbox')).toBe('0');
+    await expect.poll(() => badge(a.home, 'home-inbox')).toBe('0');
 
     // B marks A a favourite and blocks A from the chat.
     await b.home.getByTestId('nearby-row').filter({ has: b.page.getByText('Ansel', { exact: true }) }).click();

@@ -6,13 +6,8 @@ import type { Page } from 'playwright-core';
 import { encodeMap, FieldValue } from '../../protocol/values.js';
 import { Documents } from '../../server/documents/index.js';
 import { GeoFirePoint } from '../../src/platform/geo.js';
-import type { Backend } from '../../src/platform/backend/types.js';
-import { seedSecurityDoc } from '../helpers/app.js';
-import { describeE2E, useE2E, type Phone } from './harness.js';
-import { signUpThroughPage, UK_ADDRESS } from './signUpFlow.js';
-
-const BERLIN = { latitude: 52.52, longitude: 13.405 };
-const SLOW = { timeout: 10_000 };
+import { describeE2E, useE2E } from './harness.js';
+import { BERLIN, SLOW, usePeople } from './people.js';
 
 /** Stands in for a phone without a fix: while window.__noFix is set, every request for a position fails. */
 const NO_FIX_SWITCH = `(() => {
@@ -29,16 +24,15 @@ const NO_PERMISSION_QUERY = `Object.defineProperty(Navigator.prototype, 'permiss
 
 describeE2E('the position in the browser', () => {
   const e2e = useE2E({ settings: { trustedProxies: '127.0.0.1' } });
-  let reader: Backend;
-
-  const recordOf = async (key: string) => (await reader.db.doc(`users/${key}`).get()).data() ?? {};
+  const people = usePeople(e2e);
+  const { recordOf } = people;
   const country = (page: Page) => page.locator('input[name=country]');
+  let started = false;
 
   async function start(): Promise<void> {
-    if (reader) return;
-    await seedSecurityDoc(e2e.server, { arr: ['Music'], version: '70', blocked: {}, postminutes: 15 });
-    reader = e2e.server.client();
-    await reader.auth.signInAnonymously();
+    if (started) return;
+    await people.start(['Music']);
+    started = true;
   }
 
   /** Someone sharing their position, written as their own app would have. */
@@ -55,13 +49,7 @@ describeE2E('the position in the browser', () => {
     await start();
     // Beyond the 2 km radius, yet inside the cells that cover it.
     await sharingStranger('farAway1', { latitude: BERLIN.latitude + (2.05 * 180) / Math.PI / 6371, longitude: BERLIN.longitude });
-    const phone = await e2e.phone({ geolocation: BERLIN, context: { serviceWorkers: 'block' } });
-    await phone.context.addInitScript(NO_FIX_SWITCH);
-    await phone.context.setExtraHTTPHeaders({ 'X-Forwarded-For': UK_ADDRESS });
-    const { page } = phone;
-    await page.goto('/');
-    const home = await signUpThroughPage(phone, { nickname: 'Nomad', age: '31', interests: ['Music'] });
-    const key = (await reader.db.collection('users').where('n', '==', 'Nomad').get()).docs[0].id;
+    const { phone, page, key, home } = await people.signUp('Nomad', { at: BERLIN, initScript: NO_FIX_SWITCH, age: '31', interests: ['Music'] });
 
     await page.evaluate(() => ((window as unknown as { __noFix: boolean }).__noFix = true));
     await home.getByRole('tab', { name: 'Nearby People', exact: true }).click();

@@ -6,7 +6,8 @@ import { encodeMap, Timestamp, type DocData } from '../../protocol/values.js';
 import { Documents } from '../../server/documents/index.js';
 import { seedSecurityDoc } from '../helpers/app.js';
 import { describeE2E, useE2E } from './harness.js';
-import { signUpThroughPage, UK_ADDRESS } from './signUpFlow.js';
+import { openAppFromUK } from './people.js';
+import { signUpThroughPage } from './signUpFlow.js';
 
 describeE2E('user search in the browser', () => {
   const e2e = useE2E({ settings: { trustedProxies: '127.0.0.1' } });
@@ -36,12 +37,10 @@ describeE2E('user search in the browser', () => {
   it('pages through the women in Germany, keeps the choices, shows the empty view and opens a chat', async () => {
     await seedSecurityDoc(e2e.server, { arr: ['Music', 'Travel', 'Books'], version: '70', blocked: {}, postminutes: 15 });
     const expected = await seedPopulation();
-    const phone = await e2e.phone({ context: { serviceWorkers: 'block' } });
-    await phone.context.setExtraHTTPHeaders({ 'X-Forwarded-For': UK_ADDRESS });
+    const phone = await openAppFromUK(e2e);
     const { page } = phone;
     /** A pushed screen slides in; shoot once it stands still. */
     const settle = () => page.waitForTimeout(400);
-    await page.goto('/');
     const home = await signUpThroughPage(phone, { nickname: 'Seeker', age: '31', interests: ['Music'] });
 
     await home.getByTestId('home-search').click();

@@ -1,7 +1,8 @@
 // The toolkit's views in Chromium, in small scenes (toolkit.scenes.tsx): what a unit test of the controllers can't show.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { browserAvailable, launchChromium, startDemoServer, type DemoServer } from './testing/browser.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserAvailable } from './testing/browser.js';
+import { useDemoBrowser } from './testing/demoBrowser.js';
 
 const run = browserAvailable();
 
@@ -14,26 +15,15 @@ interface SceneHandle {
 }
 
 describe.skipIf(!run)('toolkit in the browser', () => {
-  let server: DemoServer;
-  let browser: Browser;
+  const env = useDemoBrowser();
   let page: Page;
 
-  beforeAll(async () => {
-    server = await startDemoServer();
-    browser = await launchChromium();
-  }, 120_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
-
   beforeEach(async () => {
-    page = await browser.newPage({ viewport: { width: 360, height: 800 }, hasTouch: true });
+    page = await env.browser.newPage({ viewport: { width: 360, height: 800 }, hasTouch: true });
   });
 
   async function open(scene: string): Promise<void> {
-    await page.goto(server.url(scene));
+    await page.goto(env.server.url(scene));
     await page.locator(`[data-scene="${scene}"]`).waitFor();
     await page.evaluate(() => document.fonts.ready);
   }
@@ -224,7 +214,7 @@ describe.skipIf(!run)('toolkit in the browser', () => {
   });
 
   it('draws toasts at the centre and the bottom in their colours, white at 16 px, black when no colour is given', async () => {
-    await page.goto(server.url('toasts'));
+    await page.goto(env.server.url('toasts'));
     const centre = page.getByTestId('toast-center');
     const bottom = page.getByTestId('toast-bottom');
     await centre.waitFor();
@@ -239,7 +229,7 @@ describe.skipIf(!run)('toolkit in the browser', () => {
     const bBox = (await bottom.boundingBox())!;
     expect(Math.abs(cBox.y + cBox.height / 2 - 400)).toBeLessThan(10);
     expect(bBox.y).toBeGreaterThan(650);
-    await page.goto(server.url('toast-black'));
+    await page.goto(env.server.url('toast-black'));
     await centre.waitFor();
     expect((await look(centre))[0]).toBe('rgb(0, 0, 0)');
   });
