@@ -13,7 +13,7 @@ import {
   type WireWrite,
 } from '../../protocol/documents.js';
 import type { WireMap } from '../../protocol/values.js';
-import { canQuery, canRead, checkWrite, denied, mayWrite, needsUserKeys, shapeStored } from '../rules/documents.js';
+import { canQuery, canRead, checkWrite, denied, mayWrite, needsUserKeys, shapeStored, visibleData } from '../rules/documents.js';
 import { planQuery, typedExpr } from './query.js';
 import { DocStore, parseWrite, type Change, type ParsedWrite, type Precondition } from './store.js';
 import { Streams, wireDoc } from './streams.js';
@@ -82,7 +82,7 @@ export class Documents {
     log: ServerCore['log'],
   ) {
     this.store = new DocStore(sql);
-    this.streams = new Streams(this.store, log);
+    this.streams = new Streams(this.store, log, (plan) => this.store.answerBytes(plan));
   }
 
   /** Hears other instances' changes. */
@@ -152,6 +152,12 @@ function forgetChangedOwners(keys: UserKeys, changes: Change[]): void {
   }
 }
 
+/** What a stream opened by this request shows of each document (a change of identity ends the stream). */
+function viewOf(ctx: OpContext, collection: string) {
+  const auth = ctx.auth;
+  return (id: string, data: WireMap) => visibleData(auth, collection, id, data);
+}
+
 /** Writes the default configuration when there is none yet. */
 export async function seedConfig(docs: Documents): Promise<boolean> {
   if (await docs.store.get(parseDocPath(CONFIG_PATH))) return false;
@@ -184,7 +190,8 @@ export async function registerDocuments(core: ServerCore): Promise<void> {
   hub.register(DOC_OPS.get, z.object({ path }), async (ctx, msg) => {
     const dp = parseDocPath(msg.path);
     readable(ctx, dp);
-    return { doc: wireDoc(dp.path, await docs.store.get(dp)) };
+    const row = await docs.store.get(dp);
+    return { doc: wireDoc(dp.path, row && { version: row.version, data: visibleData(ctx.auth, dp.collection, dp.id, row.data) }) };
   });
 
   hub.register(
@@ -228,20 +235,22 @@ export async function registerDocuments(core: ServerCore): Promise<void> {
     const plan = toPlan(msg.query);
     if (!canQuery(ctx.auth, plan)) refuse(ctx, 'query');
     const rows = await docs.store.query(plan);
-    return { docs: rows.map((r) => ({ id: r.id, version: r.version, data: r.data })) };
+    return { docs: rows.map((r) => ({ id: r.id, version: r.version, data: visibleData(ctx.auth, plan.collection, r.id, r.data) })) };
   });
 
   hub.register(DOC_OPS.listen, z.object({ sub, path }), async (ctx, msg) => {
     const dp = parseDocPath(msg.path);
     readable(ctx, dp);
-    await ctx.conn.openStream(msg.sub, (sink) => docs.streams.openDoc(dp, sink), ctx);
+    const view = viewOf(ctx, dp.collection);
+    await ctx.conn.openStream(msg.sub, (sink) => docs.streams.openDoc(dp, sink, view), ctx);
     return null;
   });
 
   hub.register(DOC_OPS.listenQuery, z.object({ sub, query: querySchema }), async (ctx, msg) => {
     const plan = toPlan(msg.query);
     if (!canQuery(ctx.auth, plan)) refuse(ctx, 'query');
-    await ctx.conn.openStream(msg.sub, (sink) => docs.streams.openQuery(plan, sink), ctx);
+    const view = viewOf(ctx, plan.collection);
+    await ctx.conn.openStream(msg.sub, (sink) => docs.streams.openQuery(plan, sink, view), ctx);
     return null;
   });
 }

@@ -36,9 +36,32 @@ export function canRead(auth: AuthInfo | null, dp: DocPath): boolean {
   return false;
 }
 
-/** Queries and query streams: only the users records are listed. */
+/** Fields of a users record that are its owner's alone: left out of everyone else's reads. */
+export const OWNER_ONLY_FIELDS: readonly string[] = ['mychats', 'newchats', 'myfav', 'id', 'imei'];
+
+/** Whether users/<id> holding `data` is the caller's own record. */
+export function ownsRecord(auth: AuthInfo | null, id: string, data: WireMap): boolean {
+  return !!auth && id.startsWith(auth.uid) && data.uid === auth.uid;
+}
+
+/** What the caller may see of a stored document: the owner gets the whole record, others not its private fields. */
+export function visibleData(auth: AuthInfo | null, collection: string, id: string, data: WireMap): WireMap {
+  if (collection !== 'users' || ownsRecord(auth, id, data)) return data;
+  if (!OWNER_ONLY_FIELDS.some((f) => f in data)) return data;
+  const out: WireMap = {};
+  for (const k of Object.keys(data)) if (!OWNER_ONLY_FIELDS.includes(k)) out[k] = data[k];
+  return out;
+}
+
+/**
+ * Queries and query streams: only the users records are listed, and only a query confined to
+ * the caller's own records (uid == theirs) may filter or order by a private field.
+ */
 export function canQuery(auth: AuthInfo | null, plan: Plan): boolean {
-  return !!auth && plan.collection === 'users';
+  if (!auth || plan.collection !== 'users') return false;
+  const usesPrivate = [...plan.filters, ...plan.orders].some((f) => OWNER_ONLY_FIELDS.includes(f.segs[0]));
+  if (!usesPrivate) return true;
+  return plan.filters.some((f) => f.op === '==' && f.segs.length === 1 && f.segs[0] === 'uid' && f.value === auth.uid);
 }
 
 /** Whether the caller could write this path at all (checked before anything is read). */
