@@ -17,7 +17,7 @@ import { canQuery, canRead, checkWrite, denied, mayWrite, needsUserKeys, shapeSt
 import { planQuery, typedExpr } from './query.js';
 import { DocStore, parseWrite, type Change, type ParsedWrite, type Precondition } from './store.js';
 import { Streams, wireDoc } from './streams.js';
-import { UserKeys } from './userKeys.js';
+import { UserKeys, type OwnKeys } from './userKeys.js';
 import { checkWriteData, parseDocPath, type DocPath } from './values.js';
 
 export { documentMigrations } from './store.js';
@@ -25,7 +25,7 @@ export { documentMigrations } from './store.js';
 const TOPIC = 'docs';
 
 /** The keys of the users records whose uid is `uid` (from the server's one cache). */
-export function userKeysOf(core: Pick<ServerCore, 'sql' | 'bus'>, uid: string): Promise<string[]> {
+export function userKeysOf(core: Pick<ServerCore, 'sql' | 'bus'>, uid: string): Promise<OwnKeys> {
   return UserKeys.of(core).get(uid);
 }
 
@@ -175,7 +175,7 @@ export async function registerDocuments(core: ServerCore): Promise<void> {
   core.onClose(docs.listen());
   if (await seedConfig(docs)) core.log.info('wrote the default configuration document security/secdoc');
   const { hub } = core;
-  const limits = { sharedPreviewBytes: core.settings.sharedPreviewBytes };
+  const limits = { sharedPreviewBytes: core.settings.sharedPreviewBytes, usersRecordsPerAccount: core.settings.usersRecordsPerAccount };
   const userKeys = UserKeys.of(core);
 
   /** A refusal; a session that merely expired is told so, and the client refreshes it. */
@@ -208,9 +208,9 @@ export async function registerDocuments(core: ServerCore): Promise<void> {
       const auth = ctx.auth;
       for (const w of writes) if (!mayWrite(auth, w.dp)) refuse(ctx, 'write');
       for (const r of reads) readable(ctx, r.dp);
-      let keys: string[] | null = null;
+      let keys: OwnKeys | null = null;
       if (auth && needsUserKeys(auth, writes)) keys = await userKeys.get(auth.uid);
-      const commit = (userKeys: string[] | null) =>
+      const commit = (userKeys: OwnKeys | null) =>
         docs.store.commit(writes, reads, {
           deadline: msg.timeoutMs !== undefined ? received + msg.timeoutMs : undefined,
           check: (dp, before, after, ws) => checkWrite(auth, dp, before, after, ws, userKeys, limits),
@@ -223,7 +223,7 @@ export async function registerDocuments(core: ServerCore): Promise<void> {
         // A cached key list may miss a record made since (e.g. on another connection).
         if (!(keys && e instanceof BackendError && e.code === 'permission-denied')) throw e;
         const fresh = await userKeys.read(auth!.uid);
-        if (fresh.join('\u0000') === keys.join('\u0000')) throw e;
+        if (fresh.same(keys)) throw e;
         res = await commit(fresh);
       }
       docs.published(res.changes);
