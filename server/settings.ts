@@ -105,7 +105,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     pushPerDevicePerMinute: Number(env.PUSH_PER_DEVICE_PER_MINUTE ?? 60),
     pushPerPairPerMinute: Number(env.PUSH_PER_PAIR_PER_MINUTE ?? 30),
     connectionsPerAccount: Number(env.CONNECTIONS_PER_ACCOUNT ?? 10),
-    unreadBytesPerConnection: Number(env.UNREAD_BYTES_PER_CONNECTION ?? 16 * 1024 * 1024),
+    unreadBytesPerConnection: Number(env.UNREAD_BYTES_PER_CONNECTION ?? 48 * 1024 * 1024),
     unreadBytesTotal: Number(env.UNREAD_BYTES_TOTAL ?? 256 * 1024 * 1024),
     streamBytesPerConnection: Number(env.STREAM_BYTES_PER_CONNECTION ?? 32 * 1024 * 1024),
     streamBytesPerAccount: Number(env.STREAM_BYTES_PER_ACCOUNT ?? 64 * 1024 * 1024),
@@ -179,6 +179,8 @@ function checkSettings(s: Settings, env: NodeJS.ProcessEnv): void {
     const v = s[key] as number;
     if (!Number.isInteger(v) || v < 1) bad(`${name}=${raw(name, v)} is not a whole number of 1 or more: set ${what}`);
   }
+  if (s.unreadBytesPerConnection < s.streamBytesPerConnection)
+    bad(`UNREAD_BYTES_PER_CONNECTION=${s.unreadBytesPerConnection} is below STREAM_BYTES_PER_CONNECTION=${s.streamBytesPerConnection}: a stream's first answer is one frame, so let a connection leave at least that much unread`);
   if (s.analyticsKey && !/^[a-z0-9]{15}$/.test(s.analyticsKey))
     bad('ANALYTICS_KEY is not an analytics app key: it is 15 lower-case letters and digits; leave it empty to turn analytics off');
 }

@@ -366,7 +366,7 @@ export class Hub {
       rate: 500,
       burst: 1000,
       maxStreams: 500,
-      maxBufferedBytes: 16 * 1024 * 1024,
+      maxBufferedBytes: 48 * 1024 * 1024,
       maxBufferedTotal: 256 * 1024 * 1024,
       connectionsPerAccount: 10,
       streamBytesPerConnection: 32 * 1024 * 1024,
