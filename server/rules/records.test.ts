@@ -44,12 +44,14 @@ describe.each(engines())('owning many users records on %s', (engine) => {
     };
     const a = await lookups(one);
     const b = await lookups(many);
-    // A lookup per possible head and tail of the chatId at most (and one for the message's uid).
+    // Each message is judged twice (the path, then the changed node), each time with a lookup per
+    // possible head and tail of the chatId at most, and once for its uid.
     for (const r of [a, b]) {
       expect(r.n).toBeGreaterThan(0);
-      expect(r.n).toBeLessThanOrEqual(10 * (2 * r.chatLength + 1));
+      expect(r.n).toBeLessThanOrEqual(10 * (2 * 2 * r.chatLength + 1));
     }
-    expect(Math.abs(a.n - b.n)).toBeLessThanOrEqual(10);
+    // whether the own key is the chatId's head or tail changes one lookup a judgement
+    expect(Math.abs(a.n - b.n)).toBeLessThanOrEqual(10 * 2);
     // the messages of both arrived
     const got = await partner.b.tree.ref(`messages/${chatIdOf(many.key, partner.key)}`).once();
     expect(Object.keys(got.val() as object)).toHaveLength(11);
