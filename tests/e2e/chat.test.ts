@@ -13,6 +13,7 @@ import { pushKeyGenerator } from '../../src/platform/backend/tree.js';
 import type { Backend } from '../../src/platform/backend/types.js';
 import { seedSecurityDoc } from '../helpers/app.js';
 import { describeE2E, useE2E, type Phone } from './harness.js';
+import { storedDoc } from '../helpers/server.js';
 import { signUpThroughPage, UK_ADDRESS } from './signUpFlow.js';
 
 const BERLIN = { latitude: 52.52, longitude: 13.405 };
@@ -110,7 +111,8 @@ describeE2E('chatting in the browser', () => {
     await p.phone.screenshot(name);
   }
 
-  const recordOf = async (key: string) => (await reader.db.doc(`users/${key}`).get()).data() ?? {};
+  // as stored: a stranger is not shown the previews and favourites
+  const recordOf = async (key: string) => (await storedDoc(e2e.server, `users/${key}`)) ?? {};
 
   it('carries a message from one phone to the other, with the previews, the answer and the system messages', async () => {
     await seedSecurityDoc(e2e.server, { arr: ['Music', 'Travel', 'Books'], version: '70', blocked: {}, postminutes: 15 });

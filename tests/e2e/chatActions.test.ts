@@ -9,6 +9,7 @@ import { REPORT_LOG_FILE } from '../../server/services/report.js';
 import type { Backend } from '../../src/platform/backend/types.js';
 import { seedSecurityDoc } from '../helpers/app.js';
 import { describeE2E, useE2E, type Phone } from './harness.js';
+import { storedDoc } from '../helpers/server.js';
 import { signUpThroughPage, UK_ADDRESS } from './signUpFlow.js';
 
 const BERLIN = { latitude: 52.52, longitude: 13.405 };
@@ -28,7 +29,8 @@ describeE2E('blocking and reporting in the browser', () => {
   let reader: Backend;
 
   const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  const recordOf = async (key: string) => (await reader.db.doc(`users/${key}`).get()).data() ?? {};
+  // as stored: a stranger is not shown the previews and favourites
+  const recordOf = async (key: string) => (await storedDoc(e2e.server, `users/${key}`)) ?? {};
   const field = (page: Page) => page.locator('input.hl-chat-field');
 
   async function signUp(nickname: string, at: { latitude: number; longitude: number }): Promise<Person> {

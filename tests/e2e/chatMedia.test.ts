@@ -7,6 +7,7 @@ import type { Locator, Page } from 'playwright-core';
 import { seedSecurityDoc } from '../helpers/app.js';
 import type { Backend } from '../../src/platform/backend/types.js';
 import { describeE2E, useE2E, type Phone } from './harness.js';
+import { storedDoc } from '../helpers/server.js';
 import { signUpThroughPage, UK_ADDRESS } from './signUpFlow.js';
 
 const PHOTO = path.resolve(path.dirname(new URL(import.meta.url).pathname), 'fixtures/photo.jpg');
@@ -82,7 +83,8 @@ describeE2E('photos and video calls in the browser', () => {
     return { phone, page, key: found.docs[0].id, nickname, home };
   }
 
-  const recordOf = async (key: string) => (await reader.db.doc(`users/${key}`).get()).data() ?? {};
+  // as stored: a stranger is not shown the previews and favourites
+  const recordOf = async (key: string) => (await storedDoc(e2e.server, `users/${key}`)) ?? {};
   const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 
   async function shareLocation(p: Person): Promise<void> {

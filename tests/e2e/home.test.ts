@@ -6,6 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 import type { Backend } from '../../src/platform/backend/types.js';
 import { seedSecurityDoc } from '../helpers/app.js';
 import { describeE2E, useE2E, type Phone } from './harness.js';
+import { storedDoc } from '../helpers/server.js';
 import { signUpThroughPage, UK_ADDRESS } from './signUpFlow.js';
 
 const BERLIN = { latitude: 52.52, longitude: 13.405 };
@@ -33,7 +34,8 @@ describeE2E('home screen, nearby people and My Chats in the browser', () => {
     return { phone, page, key: found.docs[0].id, home };
   }
 
-  const recordOf = async (key: string) => (await reader.db.doc(`users/${key}`).get()).data() ?? {};
+  // as stored: a stranger is not shown the previews and favourites
+  const recordOf = async (key: string) => (await storedDoc(e2e.server, `users/${key}`)) ?? {};
   const badge = (p: Person, id: string) => p.home.getByTestId(id).getByTestId('badge').textContent();
   const nearbyRows = (p: Person) => p.home.getByTestId('nearby-row');
   /** Lines a text block takes on screen, empty ones included. */

@@ -7,6 +7,7 @@ import type { Locator, Page } from 'playwright-core';
 import type { Backend } from '../../src/platform/backend/types.js';
 import { seedSecurityDoc } from '../helpers/app.js';
 import { describeE2E, useE2E, type Phone } from './harness.js';
+import { storedDoc } from '../helpers/server.js';
 import { signUpThroughPage, UK_ADDRESS } from './signUpFlow.js';
 
 const BERLIN = { latitude: 52.52, longitude: 13.405 };
@@ -34,7 +35,8 @@ describeE2E('the drawer, the people lists and the profile screens in the browser
     return { phone, page, key: found.docs[0].id, uid: String(found.docs[0].data()!.uid), home };
   }
 
-  const recordOf = async (key: string) => (await reader.db.doc(`users/${key}`).get()).data() ?? {};
+  // as stored: a stranger is not shown the previews and favourites
+  const recordOf = async (key: string) => (await storedDoc(e2e.server, `users/${key}`)) ?? {};
   const route = (p: Person, name: string) => p.page.locator(`[data-route="${name}"]`);
   const badge = (p: Person, id: string) => p.home.getByTestId(id).getByTestId('badge').textContent();
 
