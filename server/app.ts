@@ -100,7 +100,14 @@ export async function startServer(overrides: Partial<Settings> = {}, env = proce
   }
   bus.onTrouble = (err) => http.log.warn({ err }, 'lost the change-notice connection to PostgreSQL; opening it again');
   await bus.start();
-  const hub = new Hub(http.log);
+  const hub = new Hub(http.log, {
+    maxBufferedBytes: settings.unreadBytesPerConnection,
+    maxBufferedTotal: settings.unreadBytesTotal,
+    connectionsPerAccount: settings.connectionsPerAccount,
+    streamBytesPerConnection: settings.streamBytesPerConnection,
+    streamBytesPerAccount: settings.streamBytesPerAccount,
+    streamBytesTotal: settings.streamBytesTotal,
+  });
   const closers: (() => Promise<void> | void)[] = [];
   const core: ServerCore = { settings, sql, bus, hub, http, log: http.log, onClose: (fn) => closers.push(fn) };
 

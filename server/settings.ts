@@ -53,6 +53,20 @@ export interface Settings {
   pushPerDevicePerMinute: number;
   /** Pushes one caller may send to one device a minute. */
   pushPerPairPerMinute: number;
+  /** WebSocket connections one account may have open at once. */
+  connectionsPerAccount: number;
+  /** Bytes sent to one connection and not yet taken by its client, past which it is cut off. */
+  unreadBytesPerConnection: number;
+  /** Unread bytes of all connections together; past it, every connection that lags is cut off. */
+  unreadBytesTotal: number;
+  /** Bytes of documents the live streams of one connection may hold. */
+  streamBytesPerConnection: number;
+  /** Bytes of documents the live streams of one account (all its connections) may hold. */
+  streamBytesPerAccount: number;
+  /** Bytes of documents all live streams of the server together may hold. */
+  streamBytesTotal: number;
+  /** Users records one account may own. */
+  usersRecordsPerAccount: number;
   /** Where Google's signing keys are published. Not an environment variable: tests point it at a local key set. */
   googleJwksUrl: string;
   /** Issuers accepted in Google id tokens. Not an environment variable, as above. */
@@ -90,6 +104,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     pushAllowPrivateEndpoints: env.PUSH_ALLOW_PRIVATE_ENDPOINTS === '1' || env.PUSH_ALLOW_PRIVATE_ENDPOINTS === 'true',
     pushPerDevicePerMinute: Number(env.PUSH_PER_DEVICE_PER_MINUTE ?? 60),
     pushPerPairPerMinute: Number(env.PUSH_PER_PAIR_PER_MINUTE ?? 30),
+    connectionsPerAccount: Number(env.CONNECTIONS_PER_ACCOUNT ?? 10),
+    unreadBytesPerConnection: Number(env.UNREAD_BYTES_PER_CONNECTION ?? 48 * 1024 * 1024),
+    unreadBytesTotal: Number(env.UNREAD_BYTES_TOTAL ?? 256 * 1024 * 1024),
+    streamBytesPerConnection: Number(env.STREAM_BYTES_PER_CONNECTION ?? 32 * 1024 * 1024),
+    streamBytesPerAccount: Number(env.STREAM_BYTES_PER_ACCOUNT ?? 64 * 1024 * 1024),
+    streamBytesTotal: Number(env.STREAM_BYTES_TOTAL ?? 1024 * 1024 * 1024),
+    usersRecordsPerAccount: Number(env.USERS_RECORDS_PER_ACCOUNT ?? 100),
     googleJwksUrl: 'https://www.googleapis.com/oauth2/v3/certs',
     googleIssuers: ['accounts.google.com', 'https://accounts.google.com'],
     ...overrides,
@@ -145,6 +166,21 @@ function checkSettings(s: Settings, env: NodeJS.ProcessEnv): void {
     bad(`SIGN_IN_RATE_PER_MINUTE=${raw('SIGN_IN_RATE_PER_MINUTE', s.signInRatePerMinute)} is not a whole number of 0 or more: set the sign-ins one address may make a minute (0 = no limit)`);
   if (!(s.accessTokenSeconds > 0))
     bad(`ACCESS_TOKEN_SECONDS=${raw('ACCESS_TOKEN_SECONDS', s.accessTokenSeconds)} is not a positive number: set the access-token lifetime in seconds (default 900)`);
+  const limits: [string, keyof Settings, string][] = [
+    ['CONNECTIONS_PER_ACCOUNT', 'connectionsPerAccount', 'the WebSocket connections one account may hold'],
+    ['UNREAD_BYTES_PER_CONNECTION', 'unreadBytesPerConnection', 'the bytes one connection may leave unread'],
+    ['UNREAD_BYTES_TOTAL', 'unreadBytesTotal', 'the bytes all connections together may leave unread'],
+    ['STREAM_BYTES_PER_CONNECTION', 'streamBytesPerConnection', "the bytes one connection's live streams may hold"],
+    ['STREAM_BYTES_PER_ACCOUNT', 'streamBytesPerAccount', "the bytes one account's live streams may hold"],
+    ['STREAM_BYTES_TOTAL', 'streamBytesTotal', 'the bytes all live streams together may hold'],
+    ['USERS_RECORDS_PER_ACCOUNT', 'usersRecordsPerAccount', 'the users records one account may own'],
+  ];
+  for (const [name, key, what] of limits) {
+    const v = s[key] as number;
+    if (!Number.isInteger(v) || v < 1) bad(`${name}=${raw(name, v)} is not a whole number of 1 or more: set ${what}`);
+  }
+  if (s.unreadBytesPerConnection < s.streamBytesPerConnection)
+    bad(`UNREAD_BYTES_PER_CONNECTION=${s.unreadBytesPerConnection} is below STREAM_BYTES_PER_CONNECTION=${s.streamBytesPerConnection}: a stream's first answer is one frame, so let a connection leave at least that much unread`);
   if (s.analyticsKey && !/^[a-z0-9]{15}$/.test(s.analyticsKey))
     bad('ANALYTICS_KEY is not an analytics app key: it is 15 lower-case letters and digits; leave it empty to turn analytics off');
 }

@@ -13,11 +13,11 @@ import {
   type WireWrite,
 } from '../../protocol/documents.js';
 import type { WireMap } from '../../protocol/values.js';
-import { canQuery, canRead, checkWrite, denied, mayWrite, needsUserKeys, shapeStored } from '../rules/documents.js';
+import { canQuery, canRead, checkWrite, denied, mayWrite, needsUserKeys, shapeStored, visibleData } from '../rules/documents.js';
 import { planQuery, typedExpr } from './query.js';
 import { DocStore, parseWrite, type Change, type ParsedWrite, type Precondition } from './store.js';
 import { Streams, wireDoc } from './streams.js';
-import { UserKeys } from './userKeys.js';
+import { UserKeys, type OwnKeys } from './userKeys.js';
 import { checkWriteData, parseDocPath, type DocPath } from './values.js';
 
 export { documentMigrations } from './store.js';
@@ -25,7 +25,7 @@ export { documentMigrations } from './store.js';
 const TOPIC = 'docs';
 
 /** The keys of the users records whose uid is `uid` (from the server's one cache). */
-export function userKeysOf(core: Pick<ServerCore, 'sql' | 'bus'>, uid: string): Promise<string[]> {
+export function userKeysOf(core: Pick<ServerCore, 'sql' | 'bus'>, uid: string): Promise<OwnKeys> {
   return UserKeys.of(core).get(uid);
 }
 
@@ -82,7 +82,7 @@ export class Documents {
     log: ServerCore['log'],
   ) {
     this.store = new DocStore(sql);
-    this.streams = new Streams(this.store, log);
+    this.streams = new Streams(this.store, log, (plan) => this.store.answerBytes(plan));
   }
 
   /** Hears other instances' changes. */
@@ -152,6 +152,12 @@ function forgetChangedOwners(keys: UserKeys, changes: Change[]): void {
   }
 }
 
+/** What a stream opened by this request shows of each document (a change of identity ends the stream). */
+function viewOf(ctx: OpContext, collection: string) {
+  const auth = ctx.auth;
+  return (id: string, data: WireMap) => visibleData(auth, collection, id, data);
+}
+
 /** Writes the default configuration when there is none yet. */
 export async function seedConfig(docs: Documents): Promise<boolean> {
   if (await docs.store.get(parseDocPath(CONFIG_PATH))) return false;
@@ -169,7 +175,7 @@ export async function registerDocuments(core: ServerCore): Promise<void> {
   core.onClose(docs.listen());
   if (await seedConfig(docs)) core.log.info('wrote the default configuration document security/secdoc');
   const { hub } = core;
-  const limits = { sharedPreviewBytes: core.settings.sharedPreviewBytes };
+  const limits = { sharedPreviewBytes: core.settings.sharedPreviewBytes, usersRecordsPerAccount: core.settings.usersRecordsPerAccount };
   const userKeys = UserKeys.of(core);
 
   /** A refusal; a session that merely expired is told so, and the client refreshes it. */
@@ -184,7 +190,8 @@ export async function registerDocuments(core: ServerCore): Promise<void> {
   hub.register(DOC_OPS.get, z.object({ path }), async (ctx, msg) => {
     const dp = parseDocPath(msg.path);
     readable(ctx, dp);
-    return { doc: wireDoc(dp.path, await docs.store.get(dp)) };
+    const row = await docs.store.get(dp);
+    return { doc: wireDoc(dp.path, row && { version: row.version, data: visibleData(ctx.auth, dp.collection, dp.id, row.data) }) };
   });
 
   hub.register(
@@ -201,9 +208,9 @@ export async function registerDocuments(core: ServerCore): Promise<void> {
       const auth = ctx.auth;
       for (const w of writes) if (!mayWrite(auth, w.dp)) refuse(ctx, 'write');
       for (const r of reads) readable(ctx, r.dp);
-      let keys: string[] | null = null;
+      let keys: OwnKeys | null = null;
       if (auth && needsUserKeys(auth, writes)) keys = await userKeys.get(auth.uid);
-      const commit = (userKeys: string[] | null) =>
+      const commit = (userKeys: OwnKeys | null) =>
         docs.store.commit(writes, reads, {
           deadline: msg.timeoutMs !== undefined ? received + msg.timeoutMs : undefined,
           check: (dp, before, after, ws) => checkWrite(auth, dp, before, after, ws, userKeys, limits),
@@ -216,7 +223,7 @@ export async function registerDocuments(core: ServerCore): Promise<void> {
         // A cached key list may miss a record made since (e.g. on another connection).
         if (!(keys && e instanceof BackendError && e.code === 'permission-denied')) throw e;
         const fresh = await userKeys.read(auth!.uid);
-        if (fresh.join('\u0000') === keys.join('\u0000')) throw e;
+        if (fresh.same(keys)) throw e;
         res = await commit(fresh);
       }
       docs.published(res.changes);
@@ -228,20 +235,22 @@ export async function registerDocuments(core: ServerCore): Promise<void> {
     const plan = toPlan(msg.query);
     if (!canQuery(ctx.auth, plan)) refuse(ctx, 'query');
     const rows = await docs.store.query(plan);
-    return { docs: rows.map((r) => ({ id: r.id, version: r.version, data: r.data })) };
+    return { docs: rows.map((r) => ({ id: r.id, version: r.version, data: visibleData(ctx.auth, plan.collection, r.id, r.data) })) };
   });
 
   hub.register(DOC_OPS.listen, z.object({ sub, path }), async (ctx, msg) => {
     const dp = parseDocPath(msg.path);
     readable(ctx, dp);
-    await ctx.conn.openStream(msg.sub, (sink) => docs.streams.openDoc(dp, sink), ctx);
+    const view = viewOf(ctx, dp.collection);
+    await ctx.conn.openStream(msg.sub, (sink) => docs.streams.openDoc(dp, sink, view), ctx);
     return null;
   });
 
   hub.register(DOC_OPS.listenQuery, z.object({ sub, query: querySchema }), async (ctx, msg) => {
     const plan = toPlan(msg.query);
     if (!canQuery(ctx.auth, plan)) refuse(ctx, 'query');
-    await ctx.conn.openStream(msg.sub, (sink) => docs.streams.openQuery(plan, sink), ctx);
+    const view = viewOf(ctx, plan.collection);
+    await ctx.conn.openStream(msg.sub, (sink) => docs.streams.openQuery(plan, sink, view), ctx);
     return null;
   });
 }

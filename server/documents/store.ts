@@ -117,8 +117,19 @@ interface RawRow {
   version: number | string;
 }
 
+/** Bytes a document's data takes (its JSON text), known from the read or measured once. */
+const sizes = new WeakMap<WireMap, number>();
+export function dataBytes(data: WireMap): number {
+  let n = sizes.get(data);
+  if (n === undefined) sizes.set(data, (n = JSON.stringify(data).length));
+  return n;
+}
+
 function toRow(r: RawRow): Row {
-  return { id: r.id, version: Number(r.version), data: typeof r.data === 'string' ? (JSON.parse(r.data) as WireMap) : r.data };
+  if (typeof r.data !== 'string') return { id: r.id, version: Number(r.version), data: r.data };
+  const data = JSON.parse(r.data) as WireMap;
+  sizes.set(data, r.data.length);
+  return { id: r.id, version: Number(r.version), data };
 }
 
 /** 64-bit advisory-lock keys, sorted so two commits always lock in the same order. */
@@ -159,6 +170,19 @@ export class DocStore {
   async get(dp: DocPath, db: Sql = this.sql): Promise<Row | null> {
     const r = await db.get<RawRow>('SELECT id, data, version FROM documents WHERE collection = ? AND id = ?', [dp.collection, dp.id]);
     return r ? toRow(r) : null;
+  }
+
+  /** Bytes of the documents a query would answer, measured without reading them. */
+  async answerBytes(plan: Plan): Promise<number> {
+    const { sql, params } = querySql(this.sql.dialect, plan);
+    const len = this.sql.dialect === 'pg' ? 'octet_length(data::text)' : 'length(data)';
+    const head = 'SELECT id, data, version FROM';
+    if (!sql.startsWith(head)) throw new Error('unexpected query form');
+    const r = await this.sql.get<{ n: number | string | null }>(
+      `SELECT SUM(s.len) AS n FROM (SELECT ${len} AS len FROM${sql.slice(head.length)}) AS s`,
+      params,
+    );
+    return Number(r?.n ?? 0);
   }
 
   async query(plan: Plan): Promise<Row[]> {

@@ -7,9 +7,11 @@ import type { Logger } from '../log.js';
 import type { StreamSink } from '../ws/hub.js';
 import type { WireDoc, WireQueryDoc } from '../../protocol/documents.js';
 import type { WireMap } from '../../protocol/values.js';
+import { BackendError } from '../../protocol/errors.js';
+import { MAX_DOC_BYTES } from '../../protocol/frames.js';
 import { compareRows, matches, type Plan, type Row } from './query.js';
 import { QueryRouter } from './routing.js';
-import type { Change, DocStore } from './store.js';
+import { dataBytes, type Change, type DocStore } from './store.js';
 import type { DocPath } from './values.js';
 
 /** Newest version seen per path, so a late, older change is never applied over a newer one. */
@@ -34,8 +36,16 @@ class LatestVersions {
   }
 }
 
+/** What a caller may see of a document (the access rules' projection). */
+export type View = (id: string, data: WireMap) => WireMap;
+const wholeView: View = (_id, data) => data;
+
+/** Answers larger than this are measured in the database before they are read. */
+export type AnswerSize = (plan: Plan) => Promise<number>;
+
 interface DocListener {
   dp: DocPath;
+  view: View;
   seen: number;
   /** Whether the last snapshot sent showed the document. */
   exists: boolean;
@@ -48,7 +58,21 @@ export function wireDoc(path: string, row: { version: number; data: WireMap } | 
   return row ? { path, exists: true, version: row.version, data: row.data } : { path, exists: false, version: 0 };
 }
 
+/** One stream's share of a query answer: what it was last sent. */
+interface QuerySub {
+  sink: StreamSink;
+  view: View;
+  sent: Map<string, number>;
+  lastSent: string | null;
+}
+
+/** A live query; identical streams share one (and one answer in memory). */
 class QueryListener {
+  readonly subs = new Set<QuerySub>();
+  /** Bytes the answer's documents take. */
+  private bytes = 0;
+  /** Settled when the first answer is in (and sent to the streams there were). */
+  loaded: Promise<void> | null = null;
   private rows: Row[] = [];
   private readonly byId = new Map<string, Row>();
   /** True when `rows` holds every matching document (no limit, or fewer than it). */
@@ -58,27 +82,86 @@ class QueryListener {
   private queue: Change[] = [];
   /** Run the query again before the next change (changes may have been missed). */
   private reloadWanted = false;
-  private sent = new Map<string, number>();
-  private lastSent: string | null = null;
+  private key: string | null = null;
+  /** Called when the last stream has left. */
+  onEmpty: () => void = () => {};
 
   constructor(
     readonly plan: Plan,
-    private readonly sink: StreamSink,
     private readonly store: DocStore,
     private readonly latest: LatestVersions,
     private readonly router: QueryRouter<QueryListener>,
+    private readonly measure: AnswerSize,
   ) {}
 
-  async start(): Promise<void> {
-    await this.load();
-    this.emit();
-    this.busy = false;
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /**
+   * Loads the first answer. An answer that could pass what the first stream may hold is
+   * measured in the database first, so a refused one is never read into memory.
+   */
+  start(first: StreamSink): Promise<void> {
+    this.loaded = (async () => {
+      const worst = (this.plan.limit ?? Infinity) * MAX_DOC_BYTES;
+      if (worst > first.room()) {
+        const size = await this.measure(this.plan);
+        if (size > first.room()) throw tooLarge();
+      }
+      await this.load();
+      this.recount();
+      this.busy = false;
+    })();
+    this.loaded.catch(() => {
+      this.closed = true;
+    });
+    return this.loaded;
+  }
+
+  /** Begins serving a stream: it is charged the answer and sent it. */
+  join(sub: QuerySub): void {
+    sub.sink.hold(this.bytes);
+    this.subs.add(sub);
+    this.emitTo(sub);
+  }
+
+  /** Begins applying changes once the first streams are served. */
+  run(): void {
     this.drain();
+  }
+
+  leave(sub: QuerySub): void {
+    this.subs.delete(sub);
   }
 
   close(): void {
     this.closed = true;
     for (const id of this.byId.keys()) this.router.release(this, id);
+  }
+
+  private fail(e: unknown): void {
+    this.closed = true;
+    for (const sub of [...this.subs]) sub.sink.fail(e);
+  }
+
+  /** Charges every stream what the answer now takes; a stream past its budget ends. */
+  private recount(): number {
+    let bytes = 0;
+    for (const r of this.rows) bytes += dataBytes(r.data);
+    return (this.bytes = bytes);
+  }
+
+  private charge(): void {
+    const bytes = this.recount();
+    for (const sub of [...this.subs]) {
+      try {
+        sub.sink.hold(bytes);
+      } catch (e) {
+        this.subs.delete(sub);
+        sub.sink.fail(e);
+      }
+    }
   }
 
   onChanges(changes: Change[]): void {
@@ -121,19 +204,20 @@ class QueryListener {
         this.load().then(
           () => {
             this.busy = false;
+            this.charge();
             this.emit();
             this.drain();
           },
-          (e) => {
-            this.closed = true;
-            this.sink.fail(e);
-          },
+          (e) => this.fail(e),
         );
         return;
       }
     }
     if (!this.busy) this.router.setEager(this, false);
-    if (changed) this.emit();
+    if (changed) {
+      this.charge();
+      this.emit();
+    }
   }
 
   private insert(row: Row): void {
@@ -191,19 +275,31 @@ class QueryListener {
 
   private emit(): void {
     if (this.closed) return;
-    const key = this.rows.map((r) => `${r.id}\u0000${r.version}`).join('\u0001');
-    if (key === this.lastSent) return;
-    this.lastSent = key;
-    const docs: WireQueryDoc[] = this.rows.map((r) =>
-      this.sent.get(r.id) === r.version ? { id: r.id, version: r.version } : { id: r.id, version: r.version, data: r.data },
-    );
-    this.sent = new Map(this.rows.map((r) => [r.id, r.version]));
-    this.sink.emit('snapshot', { docs });
+    this.key = null;
+    for (const sub of this.subs) this.emitTo(sub);
   }
+
+  private emitTo(sub: QuerySub): void {
+    if (this.closed) return;
+    this.key ??= this.rows.map((r) => `${r.id}\u0000${r.version}`).join('\u0001');
+    if (this.key === sub.lastSent) return;
+    sub.lastSent = this.key;
+    const docs: WireQueryDoc[] = this.rows.map((r) =>
+      sub.sent.get(r.id) === r.version ? { id: r.id, version: r.version } : { id: r.id, version: r.version, data: sub.view(r.id, r.data) },
+    );
+    sub.sent = new Map(this.rows.map((r) => [r.id, r.version]));
+    sub.sink.emit('snapshot', { docs });
+  }
+}
+
+function tooLarge(): BackendError {
+  return new BackendError('resource-exhausted', 'the answer is larger than a live stream may hold: narrow the query or give it a smaller limit');
 }
 
 export class Streams {
   private readonly docs = new Map<string, Set<DocListener>>();
+  /** Open query listeners by their plan, so identical streams share one. */
+  private readonly shared = new Map<string, QueryListener>();
   private readonly queries = new Map<string, QueryRouter<QueryListener>>();
   private readonly latest = new LatestVersions();
   private readonly reading = new Map<string, Promise<void>>();
@@ -211,6 +307,7 @@ export class Streams {
   constructor(
     private readonly store: DocStore,
     private readonly log: Logger,
+    private readonly measure: AnswerSize = async () => 0,
   ) {}
 
   /** Whether anything here listens to this path (directly or through a query). */
@@ -266,7 +363,7 @@ export class Streams {
     if (c.version <= l.seen) return;
     l.seen = c.version;
     l.exists = c.after !== null;
-    l.sink.emit('snapshot', { doc: wireDoc(c.path, c.after ? { version: c.version, data: c.after } : null) });
+    l.sink.emit('snapshot', { doc: wireDoc(c.path, c.after ? { version: c.version, data: l.view(c.id, c.after) } : null) });
   }
 
   /**
@@ -296,8 +393,8 @@ export class Streams {
     }
   }
 
-  async openDoc(dp: DocPath, sink: StreamSink): Promise<() => void> {
-    const l: DocListener = { dp, seen: 0, exists: false, ready: false, buffered: [], sink };
+  async openDoc(dp: DocPath, sink: StreamSink, view: View = wholeView): Promise<() => void> {
+    const l: DocListener = { dp, view, seen: 0, exists: false, ready: false, buffered: [], sink };
     let set = this.docs.get(dp.path);
     if (!set) this.docs.set(dp.path, (set = new Set()));
     set.add(l);
@@ -312,7 +409,7 @@ export class Streams {
       if (row) this.latest.note(dp.path, row.version);
       l.seen = row ? row.version : this.latest.get(dp.path);
       l.exists = row !== null;
-      sink.emit('snapshot', { doc: wireDoc(dp.path, row) });
+      sink.emit('snapshot', { doc: wireDoc(dp.path, row && { version: row.version, data: view(dp.id, row.data) }) });
       l.ready = true;
       for (const c of l.buffered.splice(0)) this.deliverDoc(l, c);
     } catch (e) {
@@ -322,23 +419,49 @@ export class Streams {
     return dispose;
   }
 
-  async openQuery(plan: Plan, sink: StreamSink): Promise<() => void> {
-    let router = this.queries.get(plan.collection);
-    if (!router) this.queries.set(plan.collection, (router = new QueryRouter()));
-    const q = new QueryListener(plan, sink, this.store, this.latest, router);
-    const off = router.add(q);
+  async openQuery(plan: Plan, sink: StreamSink, view: View = wholeView): Promise<() => void> {
+    const sub: QuerySub = { sink, view, sent: new Map(), lastSent: null };
+    const key = JSON.stringify(plan);
+    let q = this.shared.get(key);
+    let created = false;
+    if (!q || q.isClosed) {
+      let router = this.queries.get(plan.collection);
+      if (!router) this.queries.set(plan.collection, (router = new QueryRouter()));
+      q = new QueryListener(plan, this.store, this.latest, router, this.measure);
+      this.shared.set(key, q);
+      created = true;
+      const off = router.add(q);
+      const listener = q;
+      q.start(sink).catch(() => {});
+      listener.onEmpty = () => {
+        listener.close();
+        off();
+        if (this.shared.get(key) === listener) this.shared.delete(key);
+        const r = this.queries.get(plan.collection);
+        if (r && r.size === 0) this.queries.delete(plan.collection);
+      };
+    }
+    const listener = q;
     const dispose = () => {
-      q.close();
-      off();
-      const r = this.queries.get(plan.collection);
-      if (r && r.size === 0) this.queries.delete(plan.collection);
+      listener.leave(sub);
+      if (listener.subs.size === 0) listener.onEmpty();
     };
     try {
-      await q.start();
+      await listener.loaded;
+    } catch (e) {
+      // Refused for the stream that began it (its budget) or failed: a later one tries afresh.
+      if (!created) return this.openQuery(plan, sink, view);
+      if (listener.subs.size === 0) listener.onEmpty();
+      throw e;
+    }
+    if (listener.isClosed) return this.openQuery(plan, sink, view);
+    try {
+      listener.join(sub);
     } catch (e) {
       dispose();
       throw e;
     }
+    if (created) listener.run();
     return dispose;
   }
 }

@@ -7,6 +7,27 @@ import { typedExpr } from './query.js';
 
 const CAP = 100_000;
 
+/** One caller's user keys: a set, so a lookup costs the same however many records they own. */
+export class OwnKeys {
+  private readonly set: ReadonlySet<string>;
+  /** Length of the longest key: no key of the caller is longer. */
+  readonly longest: number;
+  constructor(readonly list: readonly string[]) {
+    this.set = new Set(list);
+    this.longest = list.reduce((n, k) => Math.max(n, k.length), 0);
+  }
+  has(key: string): boolean {
+    return this.set.has(key);
+  }
+  get size(): number {
+    return this.list.length;
+  }
+  /** Whether both hold the same keys. */
+  same(other: OwnKeys): boolean {
+    return other.list.length === this.list.length && other.list.every((k) => this.set.has(k));
+  }
+}
+
 export class UserKeys {
   private static readonly byBus = new WeakMap<ChangeBus, UserKeys>();
 
@@ -17,26 +38,26 @@ export class UserKeys {
     return k;
   }
 
-  private readonly keys = new Map<string, string[]>();
+  private readonly keys = new Map<string, OwnKeys>();
   /** Lengths of the cached uids: a record's key begins with its owner's uid. */
   private readonly uidLengths = new Set<number>();
 
   private constructor(private readonly sql: Sql) {}
 
   /** Reads the keys from the database (not the cache). */
-  async read(uid: string): Promise<string[]> {
+  async read(uid: string): Promise<OwnKeys> {
     const rows = await this.sql.all<{ id: string }>(
       `SELECT id FROM documents WHERE collection = ? AND ${typedExpr(this.sql.dialect, ['uid'], 'str')} = ?`,
       ['users', uid],
     );
-    const keys = rows.map((r) => r.id).sort();
+    const keys = new OwnKeys(rows.map((r) => r.id).sort());
     if (this.keys.size >= CAP) this.keys.delete(this.keys.keys().next().value!);
     this.keys.set(uid, keys);
     this.uidLengths.add(uid.length);
     return keys;
   }
 
-  async get(uid: string): Promise<string[]> {
+  async get(uid: string): Promise<OwnKeys> {
     return this.keys.get(uid) ?? this.read(uid);
   }
 

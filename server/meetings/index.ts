@@ -8,7 +8,7 @@ import { z } from 'zod';
 import { BackendError } from '../../protocol/errors.js';
 import type { ServerCore } from '../core.js';
 import { userKeysOf } from '../documents/index.js';
-import { checkTreeAccess, isChatOf } from '../rules/tree.js';
+import { checkTreeAccess, partyKey } from '../rules/tree.js';
 import type { Connection, OpContext, StreamSink } from '../ws/hub.js';
 
 const MAX_SIGNAL_CHARS = 64 * 1024;
@@ -89,7 +89,7 @@ export async function registerMeetings(core: ServerCore): Promise<void> {
     }
     const keys = await userKeysOf(core, ctx.auth.uid);
     checkTreeAccess({ uid: ctx.auth.uid, keys }, ['messages', room]);
-    return keys.find((k) => isChatOf(room, k))!;
+    return partyKey(room, keys)!;
   }
 
   core.hub.register('meeting.join', joinSchema, async (ctx, msg) => {

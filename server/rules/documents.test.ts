@@ -26,7 +26,17 @@ describe.each(engines())('document access rules on %s', (engine) => {
   let alice: DocClient, bob: DocClient, carol: DocClient, anon: DocClient;
   let aUid: string, bUid: string, cUid: string;
   let aKey: string, bKey: string;
-  const aliceRecord = () => ({ n: 'Alice', o: 'yes', uid: aUid, u: aKey, mychats: { other: 'keep me' }, newchats: {} });
+  const aliceRecord = () => ({
+    n: 'Alice',
+    o: 'yes',
+    uid: aUid,
+    u: aKey,
+    mychats: { other: 'keep me' },
+    newchats: {},
+    myfav: { other: 'fav' },
+    id: 'device-a',
+    imei: 'imei-a',
+  });
 
   beforeAll(async () => {
     s = await startTestServer({ engine, settings: { signInRatePerMinute: 10_000 } });
@@ -58,6 +68,14 @@ describe.each(engines())('document access rules on %s', (engine) => {
       ['a signed-in user reads another record', () => bob.db.doc(`users/${aKey}`).get(), 'ok'],
       ['a signed-in user queries users', () => bob.db.collection('users').where('o', '==', 'yes').get(), 'ok'],
       ['a signed-in user listens to another record', () => firstSnapshot((n, e) => bob.db.doc(`users/${aKey}`).onSnapshot(n, e)), 'ok'],
+      // users: the owner's own fields are not searched by others
+      ['a stranger orders users by a partner of theirs', () => bob.db.collection('users').orderBy(`mychats.${aKey}`).get(), 'permission-denied'],
+      ['a stranger filters users by a request', () => bob.db.collection('users').where(`newchats.${aKey}`, '>=', '').get(), 'permission-denied'],
+      ['a stranger filters users by a favourite', () => bob.db.collection('users').where(`myfav.${aKey}`, '==', 'fav').get(), 'permission-denied'],
+      ['a stranger filters users by a device', () => bob.db.collection('users').where('imei', '==', 'imei-a').get(), 'permission-denied'],
+      ['a stranger listens by a private field', () => firstSnapshot((n, e) => bob.db.collection('users').where('id', '==', 'device-a').onSnapshot(n as never, e)), 'permission-denied'],
+      ['a stranger names another uid to search private fields', () => bob.db.collection('users').where('uid', '==', aUid).orderBy('mychats.other').get(), 'permission-denied'],
+      ['the owner searches her own records by a private field', () => alice.db.collection('users').where('uid', '==', aUid).orderBy('mychats.other').get(), 'ok'],
       ['signed out, a record is not read', () => anon.db.doc(`users/${aKey}`).get(), 'permission-denied'],
       ['signed out, users are not queried', () => anon.db.collection('users').get(), 'permission-denied'],
       ['signed out, a record is not listened to', () => firstSnapshot((n, e) => anon.db.doc(`users/${aKey}`).onSnapshot(n, e)), 'permission-denied'],
@@ -131,6 +149,41 @@ describe.each(engines())('document access rules on %s', (engine) => {
     expect((await bob.db.doc(`realusers/${bUid}`).get()).exists).toBe(false);
     expect((await anon.db.doc('security/secdoc').get()).get('version')).toBe('70');
     expect((await alice.db.doc(`users/${aUid}999`).get()).exists).toBe(false);
+  });
+
+  it("serves other users' reads, queries and streams without the owner's private fields", async () => {
+    const privateFields = ['mychats', 'newchats', 'myfav', 'id', 'imei'];
+    const whole = (await alice.db.doc(`users/${aKey}`).get()).data()!;
+    expect(Object.keys(whole)).toEqual(expect.arrayContaining(privateFields));
+    const ofAlice = (docs: { id: string; data(): Record<string, unknown> | undefined }[]) => docs.find((d) => d.id === aKey)!.data()!;
+    const seen = <T,>(listen: (next: (s: T) => void, err: (e: Error) => void) => () => void) =>
+      new Promise<T>((resolve, reject) => {
+        const stop = listen((snap) => {
+          stop();
+          resolve(snap);
+        }, reject);
+      });
+    const views = async (by: DocClient) => {
+      const q = by.db.collection('users').where('o', '==', 'yes');
+      return [
+        (await by.db.doc(`users/${aKey}`).get()).data()!,
+        ofAlice((await q.get()).docs),
+        (await seen<DocumentSnapshot>((n, e) => by.db.doc(`users/${aKey}`).onSnapshot(n, e))).data()!,
+        ofAlice((await seen<{ docs: DocumentSnapshot[] }>((n, e) => q.onSnapshot(n as never, e))).docs),
+      ];
+    };
+    const { mychats: _m, newchats: _n, myfav: _f, id: _i, imei: _e, ...shared } = whole;
+    for (const v of await views(bob)) expect(v).toEqual(shared);
+    for (const v of await views(alice)) expect(v).toEqual(whole);
+
+    // a stream of another user's record stays without them when the record changes
+    const frames: Record<string, unknown>[] = [];
+    const stop = bob.db.doc(`users/${aKey}`).onSnapshot((snap) => frames.push(snap.data()!));
+    await expect.poll(() => frames.length).toBe(1);
+    await alice.db.doc(`users/${aKey}`).set({ n: 'Alice B', mychats: { later: 'secret' } }, { merge: true });
+    await expect.poll(() => frames.at(-1)?.n).toBe('Alice B');
+    stop();
+    for (const f of frames) for (const k of privateFields) expect(f).not.toHaveProperty(k);
   });
 
   it('counts reports on the server', async () => {

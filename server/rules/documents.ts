@@ -6,6 +6,7 @@ import { specialOf } from '../../protocol/values.js';
 import type { AuthInfo } from '../ws/hub.js';
 import type { ParsedWrite } from '../documents/store.js';
 import type { Plan } from '../documents/query.js';
+import type { OwnKeys } from '../documents/userKeys.js';
 import { isPlainMap, wireEqual, type DocPath } from '../documents/values.js';
 import { MAX_REPORT_REASON_CHARS, MAX_STRANGER_PREVIEW_CHARS } from '../../protocol/limits.js';
 import { MAX_DOC_BYTES } from '../../protocol/frames.js';
@@ -18,9 +19,11 @@ export function denied(message = 'the access rules refuse this'): BackendError {
 export interface RuleLimits {
   /** Bytes of mychats and newchats together past which other users' previews no longer grow them. */
   sharedPreviewBytes: number;
+  /** Users records one account may own. */
+  usersRecordsPerAccount: number;
 }
 
-export const DEFAULT_RULE_LIMITS: RuleLimits = { sharedPreviewBytes: 256 * 1024 };
+export const DEFAULT_RULE_LIMITS: RuleLimits = { sharedPreviewBytes: 256 * 1024, usersRecordsPerAccount: 100 };
 
 /** What reportmap keeps at most: the newest reports, so the document always takes the next one. */
 export const REPORTS_KEPT_BYTES = MAX_DOC_BYTES / 2;
@@ -36,9 +39,32 @@ export function canRead(auth: AuthInfo | null, dp: DocPath): boolean {
   return false;
 }
 
-/** Queries and query streams: only the users records are listed. */
+/** Fields of a users record that are its owner's alone: left out of everyone else's reads. */
+export const OWNER_ONLY_FIELDS: readonly string[] = ['mychats', 'newchats', 'myfav', 'id', 'imei'];
+
+/** Whether users/<id> holding `data` is the caller's own record. */
+export function ownsRecord(auth: AuthInfo | null, id: string, data: WireMap): boolean {
+  return !!auth && id.startsWith(auth.uid) && data.uid === auth.uid;
+}
+
+/** What the caller may see of a stored document: the owner gets the whole record, others not its private fields. */
+export function visibleData(auth: AuthInfo | null, collection: string, id: string, data: WireMap): WireMap {
+  if (collection !== 'users' || ownsRecord(auth, id, data)) return data;
+  if (!OWNER_ONLY_FIELDS.some((f) => f in data)) return data;
+  const out: WireMap = {};
+  for (const k of Object.keys(data)) if (!OWNER_ONLY_FIELDS.includes(k)) out[k] = data[k];
+  return out;
+}
+
+/**
+ * Queries and query streams: only the users records are listed, and only a query confined to
+ * the caller's own records (uid == theirs) may filter or order by a private field.
+ */
 export function canQuery(auth: AuthInfo | null, plan: Plan): boolean {
-  return !!auth && plan.collection === 'users';
+  if (!auth || plan.collection !== 'users') return false;
+  const usesPrivate = [...plan.filters, ...plan.orders].some((f) => OWNER_ONLY_FIELDS.includes(f.segs[0]));
+  if (!usesPrivate) return true;
+  return plan.filters.some((f) => f.op === '==' && f.segs.length === 1 && f.segs[0] === 'uid' && f.value === auth.uid);
 }
 
 /** Whether the caller could write this path at all (checked before anything is read). */
@@ -49,9 +75,9 @@ export function mayWrite(auth: AuthInfo | null, dp: DocPath): boolean {
   return false;
 }
 
-/** True when the caller's commit needs their user keys (a write into someone else's record). */
+/** True when the caller's commit needs their user keys (any write of a users record: a new one of theirs is counted). */
 export function needsUserKeys(auth: AuthInfo | null, writes: ParsedWrite[]): boolean {
-  return !!auth && writes.some((w) => w.dp.collection === 'users' && !w.dp.id.startsWith(auth.uid));
+  return !!auth && writes.some((w) => w.dp.collection === 'users' && w.kind !== 'delete');
 }
 
 function isOwner(auth: AuthInfo, dp: DocPath, before: WireMap | null): boolean {
@@ -59,7 +85,7 @@ function isOwner(auth: AuthInfo, dp: DocPath, before: WireMap | null): boolean {
 }
 
 /** Only entries keyed by one of `keys` changed in mychats/newchats, to a text or removed. */
-function onlyOwnPreviews(before: WireMap, after: WireMap, keys: string[]): boolean {
+function onlyOwnPreviews(before: WireMap, after: WireMap, keys: OwnKeys): boolean {
   const fields = new Set([...Object.keys(before), ...Object.keys(after)]);
   for (const f of fields) {
     if (wireEqual(before[f], after[f])) continue;
@@ -69,7 +95,7 @@ function onlyOwnPreviews(before: WireMap, after: WireMap, keys: string[]): boole
     if (!isPlainMap(b) || !isPlainMap(a)) return false;
     for (const k of new Set([...Object.keys(b), ...Object.keys(a)])) {
       if (wireEqual(b[k], a[k])) continue;
-      if (!keys.includes(k)) return false;
+      if (!keys.has(k)) return false;
       if (a[k] !== undefined && typeof a[k] !== 'string') return false;
       if (typeof a[k] === 'string' && (a[k] as string).length > MAX_STRANGER_PREVIEW_CHARS)
         throw new BackendError('invalid-argument', `${f}.${k}: a preview in another user's record is at most ${MAX_STRANGER_PREVIEW_CHARS} characters`);
@@ -133,7 +159,7 @@ export function checkWrite(
   before: WireMap | null,
   after: WireMap | null,
   writes: ParsedWrite[],
-  userKeys: string[] | null,
+  userKeys: OwnKeys | null,
   limits: RuleLimits = DEFAULT_RULE_LIMITS,
 ): void {
   if (!auth || !mayWrite(auth, dp)) throw denied();
@@ -147,6 +173,8 @@ export function checkWrite(
   if (isOwner(auth, dp, before)) {
     if (after === null) return;
     if (after.uid !== auth.uid || after.u !== dp.id) throw denied('your record must carry your uid and its own key as u');
+    if (before === null && userKeys && !userKeys.has(dp.id) && userKeys.size >= limits.usersRecordsPerAccount)
+      throw new BackendError('resource-exhausted', `an account owns at most ${limits.usersRecordsPerAccount} users records; delete one first`);
     return;
   }
   if (before && after && userKeys && onlyOwnPreviews(before, after, userKeys)) {

@@ -4,12 +4,13 @@
 // and only its author changes it, while either party may remove it.
 import { isTreeMap, type TreeJson } from '../../protocol/tree.js';
 import type { NodeChange, WriteGuard } from '../tree/store.js';
+import type { OwnKeys } from '../documents/userKeys.js';
 import { denied } from './documents.js';
 
 export interface TreeCaller {
   uid: string;
   /** The caller's user keys (the ids of their users documents). */
-  keys: readonly string[];
+  keys: Pick<OwnKeys, 'has' | 'longest'>;
 }
 
 /** Whether chatId is one of key's conversations: key + other or other + key, the greater first. */
@@ -20,8 +21,23 @@ export function isChatOf(chatId: string, key: string): boolean {
   return false;
 }
 
-export function isParticipant(chatId: string, keys: readonly string[]): boolean {
-  return keys.some((k) => isChatOf(chatId, k));
+/**
+ * The caller's key in chatId, if any: a chatId's keys are its head and its tail, so only those
+ * up to the caller's longest key are looked up, however many records the caller owns.
+ */
+export function partyKey(chatId: string, keys: TreeCaller['keys']): string | null {
+  const most = Math.min(keys.longest, chatId.length - 1);
+  for (let n = 1; n <= most; n++) {
+    const head = chatId.slice(0, n);
+    if (keys.has(head) && isChatOf(chatId, head)) return head;
+    const tail = chatId.slice(chatId.length - n);
+    if (keys.has(tail) && isChatOf(chatId, tail)) return tail;
+  }
+  return null;
+}
+
+export function isParticipant(chatId: string, keys: TreeCaller['keys']): boolean {
+  return partyKey(chatId, keys) !== null;
 }
 
 /** Reads, streams and writes of the node at segs. */
@@ -36,7 +52,7 @@ function uidOf(v: TreeJson): unknown {
 
 /** Checks each stored node a write changes: one message, or a leaf in place of a conversation. */
 export function treeWriteGuard(caller: TreeCaller): WriteGuard {
-  const ownKey = (u: unknown) => typeof u === 'string' && caller.keys.includes(u);
+  const ownKey = (u: unknown) => typeof u === 'string' && caller.keys.has(u);
   return (changes: NodeChange[]) => {
     for (const c of changes) {
       checkTreeAccess(caller, c.path);

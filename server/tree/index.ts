@@ -104,7 +104,7 @@ export async function registerTree(core: ServerCore): Promise<void> {
     } catch (e) {
       if (!isBackendError(e, 'permission-denied')) throw e;
       const fresh = await userKeys.read(uid);
-      if (fresh.join('\u0000') === cached.join('\u0000')) throw e;
+      if (fresh.same(cached)) throw e;
       return fn({ uid, keys: fresh });
     }
   }

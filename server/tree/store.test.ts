@@ -164,6 +164,8 @@ describe.each(engines())('tree storage on %s', (engine) => {
       const sink: StreamSink = {
         emit: (event, payload = {}) => events.push({ event, payload }),
         fail: (e) => events.push({ event: 'error', payload: { e } }),
+        hold: () => {},
+        room: () => Infinity,
       };
       const stop = await new TreeListener(store, seg(path), query, sink).start();
       const changes = () =>

@@ -14,6 +14,13 @@ export interface AuthInfo {
 
 export interface StreamSink {
   emit(event: string, payload?: Record<string, unknown>): void;
+  /**
+   * Sets the bytes of documents the stream holds; throws resource-exhausted (and keeps the
+   * earlier figure) when that would pass the connection's, the account's or the server's budget.
+   */
+  hold(bytes: number): void;
+  /** Bytes the stream could hold on top of what it holds now. */
+  room(): number;
   /** Sends the error and ends the stream. */
   fail(err: unknown): void;
 }
@@ -80,6 +87,11 @@ export class Connection {
   /** Set by modules that cache per-connection facts (e.g. the caller's user keys). */
   readonly cache = new Map<string, unknown>();
   private readonly streams = new Map<string, () => void>();
+  /** Bytes each stream holds, and the account they are counted against. */
+  private readonly held = new Map<string, { bytes: number; uid: string | null }>();
+  heldBytes = 0;
+  /** Bytes handed to the socket and not yet written out to the network. */
+  unread = 0;
   /** Stream ids whose open request is still being handled, with that request's id. */
   private readonly opening = new Map<string, number>();
   private readonly bucket: Bucket;
@@ -105,6 +117,8 @@ export class Connection {
    */
   setAuth(auth: AuthInfo | null): void {
     const before = this.auth?.uid ?? null;
+    if (auth && auth.uid !== before) this.hub.admit(this, auth.uid);
+    if (before !== null && (auth?.uid ?? null) !== before) this.hub.leave(this, before);
     this.auth = auth;
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     this.expiryTimer = null;
@@ -135,14 +149,46 @@ export class Connection {
 
   send(frame: ServerFrame): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    // A client that leaves this much unread would grow the server's memory without end: it is
-    // cut off, and its reconnect starts every stream afresh.
-    if (this.socket.bufferedAmount > this.hub.options.maxBufferedBytes) {
-      this.socket.terminate();
-      this.dispose();
+    // A client that leaves too much unread would grow the server's memory without end: it is
+    // cut off, and its reconnect starts every stream afresh. Frames are written without waiting,
+    // so one slow socket never holds up another's.
+    if (!this.hub.mayBuffer(this)) {
+      this.cutOff();
       return;
     }
-    this.socket.send(JSON.stringify(frame));
+    const text = JSON.stringify(frame);
+    const bytes = text.length;
+    this.unread += bytes;
+    this.hub.unread += bytes;
+    this.socket.send(text, () => {
+      if (this.closed) return; // dispose gave back what was still unread
+      this.unread -= bytes;
+      this.hub.unread -= bytes;
+    });
+  }
+
+  /** Drops a client that does not keep up; what it had not read is freed with the socket. */
+  cutOff(): void {
+    this.hub.log.warn({ conn: this.id, uid: this.auth?.uid, unread: this.unread }, 'cut off a client that does not read');
+    this.socket.terminate();
+    this.dispose();
+  }
+
+  /** The stream's memory accounting (see StreamSink.hold). */
+  private hold(sub: string, bytes: number): void {
+    const had = this.held.get(sub);
+    const uid = had ? had.uid : (this.auth?.uid ?? null);
+    const delta = bytes - (had?.bytes ?? 0);
+    if (delta > 0) this.hub.checkRoom(this, uid, delta);
+    this.hub.charge(uid, delta);
+    this.heldBytes += delta;
+    if (bytes === 0) this.held.delete(sub);
+    else this.held.set(sub, { bytes, uid });
+  }
+
+  private room(sub: string): number {
+    const uid = this.held.get(sub)?.uid ?? this.auth?.uid ?? null;
+    return this.hub.room(this, uid);
   }
 
   get streamCount(): number {
@@ -174,10 +220,15 @@ export class Connection {
       dispose?.();
     };
     this.streams.set(sub, placeholder);
+    const live = () => !ended && this.streams.get(sub) === placeholder;
     const sink: StreamSink = {
       emit: (event, payload = {}) => {
-        if (!ended && this.streams.get(sub) === placeholder) this.send({ ...payload, sub, event } as EventFrame);
+        if (live()) this.send({ ...payload, sub, event } as EventFrame);
       },
+      hold: (bytes) => {
+        if (live()) this.hold(sub, bytes);
+      },
+      room: () => this.room(sub),
       fail: (err) => {
         if (ended || this.streams.get(sub) !== placeholder) return;
         this.send({ sub, event: 'error', error: toBackendError(err, this.hub.log, { sub }).toWire() });
@@ -189,7 +240,10 @@ export class Connection {
       if (ended) d();
       else dispose = d;
     } catch (e) {
-      if (this.streams.get(sub) === placeholder) this.streams.delete(sub);
+      if (this.streams.get(sub) === placeholder) {
+        this.streams.delete(sub);
+        this.hold(sub, 0);
+      }
       throw e;
     }
   }
@@ -204,6 +258,7 @@ export class Connection {
     const d = this.streams.get(sub);
     if (!d) return;
     this.streams.delete(sub);
+    this.hold(sub, 0);
     try {
       d();
     } catch {
@@ -228,6 +283,9 @@ export class Connection {
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     this.expiryTimer = null;
     this.closeAllStreams();
+    this.hub.unread -= this.unread;
+    this.unread = 0;
+    if (this.auth) this.hub.leave(this, this.auth.uid);
     this.hub.forget(this);
   }
 
@@ -277,18 +335,45 @@ export interface HubOptions {
   maxStreams: number;
   /** Bytes sent to a client and not yet taken by it, past which it is disconnected. */
   maxBufferedBytes: number;
+  /** Unread bytes of all connections together, past which every lagging client is cut off. */
+  maxBufferedTotal: number;
+  /** Connections one account may have open. */
+  connectionsPerAccount: number;
+  /** Bytes of documents that streams may hold: per connection, per account, in all. */
+  streamBytesPerConnection: number;
+  streamBytesPerAccount: number;
+  streamBytesTotal: number;
 }
+
+/** Unread bytes below which a client counts as keeping up, whatever the server-wide total. */
+const PROMPT_READER_BYTES = 1024 * 1024;
 
 export class Hub {
   private readonly ops = new Map<string, OpEntry>();
   readonly connections = new Set<Connection>();
   readonly options: HubOptions;
+  /** Bytes handed to sockets and not yet written out, all connections together. */
+  unread = 0;
+  private readonly byAccount = new Map<string, Set<Connection>>();
+  private readonly accountHeld = new Map<string, number>();
+  private heldTotal = 0;
 
   constructor(
     readonly log: Logger,
     options: Partial<HubOptions> = {},
   ) {
-    this.options = { rate: 500, burst: 1000, maxStreams: 500, maxBufferedBytes: 64 * 1024 * 1024, ...options };
+    this.options = {
+      rate: 500,
+      burst: 1000,
+      maxStreams: 500,
+      maxBufferedBytes: 48 * 1024 * 1024,
+      maxBufferedTotal: 256 * 1024 * 1024,
+      connectionsPerAccount: 10,
+      streamBytesPerConnection: 32 * 1024 * 1024,
+      streamBytesPerAccount: 64 * 1024 * 1024,
+      streamBytesTotal: 1024 * 1024 * 1024,
+      ...options,
+    };
     this.register('unsub', z.object({ sub: z.string().min(1).max(128) }), async (ctx, msg) => {
       ctx.conn.cancelStream(msg.sub);
       return null;
@@ -309,6 +394,67 @@ export class Hub {
 
   forget(c: Connection): void {
     this.connections.delete(c);
+  }
+
+  /** Counts c among uid's connections; refuses one past the account's limit. */
+  admit(c: Connection, uid: string): void {
+    let set = this.byAccount.get(uid);
+    if (set?.has(c)) return;
+    if (set && set.size >= this.options.connectionsPerAccount)
+      throw new BackendError('resource-exhausted', `at most ${this.options.connectionsPerAccount} connections per account; close another one`);
+    if (!set) this.byAccount.set(uid, (set = new Set()));
+    set.add(c);
+  }
+
+  leave(c: Connection, uid: string): void {
+    const set = this.byAccount.get(uid);
+    if (!set) return;
+    set.delete(c);
+    if (set.size === 0) this.byAccount.delete(uid);
+  }
+
+  connectionsOf(uid: string): number {
+    return this.byAccount.get(uid)?.size ?? 0;
+  }
+
+  /** Whether c may be handed another frame: not past its own unread limit, nor lagging while the server's is passed. */
+  mayBuffer(c: Connection): boolean {
+    if (c.unread > this.options.maxBufferedBytes) return false;
+    return this.unread <= this.options.maxBufferedTotal || c.unread < PROMPT_READER_BYTES;
+  }
+
+  /** Bytes a stream of c, counted against account uid, may still take. */
+  room(c: Connection, uid: string | null): number {
+    const o = this.options;
+    let r = Math.min(o.streamBytesPerConnection - c.heldBytes, o.streamBytesTotal - this.heldTotal);
+    if (uid !== null) r = Math.min(r, o.streamBytesPerAccount - (this.accountHeld.get(uid) ?? 0));
+    return Math.max(0, r);
+  }
+
+  checkRoom(c: Connection, uid: string | null, bytes: number): void {
+    if (bytes <= this.room(c, uid)) return;
+    const o = this.options;
+    const which =
+      c.heldBytes + bytes > o.streamBytesPerConnection
+        ? `a connection's live streams hold at most ${o.streamBytesPerConnection} bytes`
+        : uid !== null && (this.accountHeld.get(uid) ?? 0) + bytes > o.streamBytesPerAccount
+          ? `an account's live streams hold at most ${o.streamBytesPerAccount} bytes`
+          : 'the server holds as much for live streams as it may; try again later';
+    throw new BackendError('resource-exhausted', `${which}: close a stream or narrow the query`);
+  }
+
+  charge(uid: string | null, delta: number): void {
+    if (delta === 0) return;
+    this.heldTotal += delta;
+    if (uid === null) return;
+    const n = (this.accountHeld.get(uid) ?? 0) + delta;
+    if (n <= 0) this.accountHeld.delete(uid);
+    else this.accountHeld.set(uid, n);
+  }
+
+  /** Bytes the streams hold: of one account, or of all. */
+  heldBy(uid?: string): number {
+    return uid === undefined ? this.heldTotal : (this.accountHeld.get(uid) ?? 0);
   }
 
   async handle(conn: Connection, op: string, frame: Record<string, unknown>): Promise<unknown> {

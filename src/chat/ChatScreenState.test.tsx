@@ -170,7 +170,7 @@ describe('sending a text', () => {
     const stops = [
       watcher.db.doc(`users/${b.key}`).onSnapshot((s) => s.get('newchats') && note('partner preview')),
       watcher.tree.ref(`messages/${chatId}`).on('value', (s) => s.exists() && note('message')),
-      watcher.db.doc(`users/${a.key}`).onSnapshot((s) => s.get('mychats') && note('own preview')),
+      a.phone.platform.backend.db.doc(`users/${a.key}`).onSnapshot((s) => s.get('mychats') && note('own preview')),
     ];
     await chat.sendFilteredMessage('hello there');
     await expect.poll(() => seen.length).toBe(3);

@@ -6,6 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 import type { Backend } from '../../src/platform/backend/types.js';
 import type { DocData } from '../../protocol/values.js';
 import { seedSecurityDoc } from '../helpers/app.js';
+import { storedDoc } from '../helpers/server.js';
 import type { E2E, Phone, PhoneOptions } from './harness.js';
 import { signUpThroughPage, UK_ADDRESS, type SignUpForm } from './signUpFlow.js';
 
@@ -73,7 +74,8 @@ export function usePeople(e2e: E2E) {
     if (!reader) throw new Error('call start() before reading records');
     return reader.db;
   };
-  const recordOf = async (key: string): Promise<DocData> => (await db().doc(`users/${key}`).get()).data() ?? {};
+  // As stored: a stranger is not shown another user's previews and favourites.
+  const recordOf = async (key: string): Promise<DocData> => ((await storedDoc(e2e.server, `users/${key}`)) ?? {}) as DocData;
 
   return {
     /** The configuration document with these interests, and a reader of the records. */

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { encodeMap, Timestamp } from '../../protocol/values.js';
 import { CONFIG_PATH, Documents } from '../../server/documents/index.js';
 import { CountryStatesTable } from '../../src/countries/CountryStatesTable.js';
-import type { TestServer } from '../helpers/server.js';
+import { storedDoc, type TestServer } from '../helpers/server.js';
 import { describeE2E, useE2E, type Phone } from './harness.js';
 
 const INTERESTS = ['Music', 'Movies', 'Travel', 'Gaming', 'Cooking', 'Art'];
@@ -75,7 +75,7 @@ describeE2E('signing up in the browser', () => {
     await reader.auth.signInAnonymously();
     const found = await reader.db.collection('users').where('n', '==', 'Quiet Fox').get();
     expect(found.size).toBe(1);
-    const record = found.docs[0].data()!;
+    const record = (await storedDoc(e2e.server, `users/${found.docs[0].id}`))!;
     const { t, ls, id, imei, uid, u, ...rest } = record;
     expect(rest).toEqual({
       a: 25, block: 'no', c: 'United Kingdom', cc: 'GB', s: firstRegion, g: 'f', o: 'yes', loc: false,

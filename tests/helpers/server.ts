@@ -8,6 +8,7 @@ import pg from 'pg';
 import { startServer, type RunningServer } from '../../server/app.js';
 import type { Settings } from '../../server/settings.js';
 import { createBackend, MemoryStore } from '../../src/platform/backend/index.js';
+import { decodeValue, type Wire } from '../../protocol/values.js';
 import type { Backend } from '../../src/platform/backend/types.js';
 import type { SocketLike } from '../../src/platform/backend/connection.js';
 
@@ -91,4 +92,16 @@ export async function startTestServer(opts: { engine?: Engine; settings?: Partia
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A document as the server stores it (owner-only fields included), decoded as the app would. */
+export async function storedDoc(s: TestServer, path: string): Promise<Record<string, unknown> | undefined> {
+  const slash = path.indexOf('/');
+  const row = await s.core.sql.get<{ data: unknown }>('SELECT data FROM documents WHERE collection = ? AND id = ?', [
+    path.slice(0, slash),
+    path.slice(slash + 1),
+  ]);
+  if (!row) return undefined;
+  const data = typeof row.data === 'string' ? JSON.parse(row.data) : row.data;
+  return decodeValue(data as Wire) as Record<string, unknown>;
 }
