@@ -86,6 +86,7 @@ export class Connection {
   /** Bumped whenever every stream is ended (the identity changed): older requests open none. */
   epoch = 0;
   private expiryTimer: ReturnType<typeof setTimeout> | null = null;
+  private corked = false;
   closed = false;
 
   constructor(
@@ -142,7 +143,28 @@ export class Connection {
       this.dispose();
       return;
     }
-    this.socket.send(JSON.stringify(frame));
+    this.write(JSON.stringify(frame));
+  }
+
+  /** The one place a frame is handed to the socket. */
+  private write(text: string): void {
+    // Frames of one turn leave in one write: held back (corked) until the hub's next flush.
+    if (!this.corked) {
+      const raw = (this.socket as unknown as { _socket?: { cork?(): void } })._socket;
+      if (raw?.cork) {
+        raw.cork();
+        this.corked = true;
+        this.hub.uncorkSoon(this);
+      }
+    }
+    this.socket.send(text);
+  }
+
+  /** Lets the frames held back since the last flush go. */
+  uncork(): void {
+    if (!this.corked) return;
+    this.corked = false;
+    (this.socket as unknown as { _socket?: { uncork?(): void } })._socket?.uncork?.();
   }
 
   get streamCount(): number {
@@ -309,6 +331,20 @@ export class Hub {
 
   forget(c: Connection): void {
     this.connections.delete(c);
+  }
+
+  private readonly corked = new Set<Connection>();
+
+  /** c holds frames back; they go out together once this turn's work is done. */
+  uncorkSoon(c: Connection): void {
+    if (this.corked.size === 0) setImmediate(() => this.uncorkAll());
+    this.corked.add(c);
+  }
+
+  private uncorkAll(): void {
+    const all = [...this.corked];
+    this.corked.clear();
+    for (const c of all) c.uncork();
   }
 
   async handle(conn: Connection, op: string, frame: Record<string, unknown>): Promise<unknown> {
