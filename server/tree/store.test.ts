@@ -163,6 +163,7 @@ describe.each(engines())('tree storage on %s', (engine) => {
       const events: Recorded[] = [];
       const sink: StreamSink = {
         emit: (event, payload = {}) => events.push({ event, payload }),
+        emitJson: (event, json) => events.push({ event, payload: JSON.parse(json) as Record<string, unknown> }),
         fail: (e) => events.push({ event: 'error', payload: { e } }),
       };
       const stop = await new TreeListener(store, seg(path), query, sink).start();

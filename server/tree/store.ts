@@ -70,15 +70,25 @@ function sortLevels(v: TreeJson, levels: number): TreeJson {
   return sortMap(out);
 }
 
-/** Tags of maps already seen: one committed value is handed to every listener of it. */
+// One committed value is handed to every listener of it: its JSON text and tag are worked out
+// once. Values handed over are never changed afterwards.
+const texts = new WeakMap<TreeMap, string>();
 const tags = new WeakMap<TreeMap, string>();
+
+/** JSON.stringify(v), once per map. */
+export function textOf(v: TreeJson): string {
+  if (!isTreeMap(v)) return JSON.stringify(v);
+  let text = texts.get(v);
+  if (text === undefined) texts.set(v, (text = JSON.stringify(v)));
+  return text;
+}
 
 export function tagOf(v: TreeJson): string {
   if (isTreeMap(v)) {
     const known = tags.get(v);
     if (known !== undefined) return known;
   }
-  const text = JSON.stringify(v);
+  const text = textOf(v);
   const tag = text.length <= 40 ? text : createHash('sha1').update(text).digest('base64');
   if (isTreeMap(v)) tags.set(v, tag);
   return tag;
@@ -351,6 +361,21 @@ type JobResult = { ok: true; changes: NodeChange[] } | { ok: false; error: unkno
 /** One job against the rows as the jobs before it in its group left them. */
 function applyJob(current: ReadonlyMap<string, string>, job: WriteJob): (NodeChange & { text: string | null })[] {
   const { ops, guard } = job;
+  const one = ops.length === 1 ? ops[0] : null;
+  if (one && one.segs.length === ROW_DEPTH && !current.has(one.segs[0]) && !current.has(`${one.segs[0]}/${one.segs[1]}`)) {
+    // One whole row (a message) with nothing stored above it: the row is the value as written.
+    const path = one.segs.join('/');
+    const old = current.get(path) ?? null;
+    const a = one.value === null ? null : canonical(one.value);
+    const text = a === null ? null : JSON.stringify(a);
+    if (text === old) return [];
+    if (text !== null && Buffer.byteLength(text, 'utf8') > MAX_TREE_VALUE_BYTES)
+      throw new BackendError('invalid-argument', `node ${path} would hold more than ${MAX_TREE_VALUE_BYTES} bytes`);
+    if (isTreeMap(a)) texts.set(a, text!);
+    const change = { path: [...one.segs], before: old === null ? null : (JSON.parse(old) as TreeJson), after: a, text };
+    guard?.([{ path: change.path, before: change.before, after: change.after }]);
+    return [change];
+  }
   // The rows this job reads: at and above each op, and below the shallow ones.
   const before = new Map<string, string>();
   const take = (path: string) => {
@@ -381,6 +406,7 @@ function applyJob(current: ReadonlyMap<string, string>, job: WriteJob): (NodeCha
     if (text === old) continue;
     if (text !== null && Buffer.byteLength(text, 'utf8') > MAX_TREE_VALUE_BYTES)
       throw new BackendError('invalid-argument', `node ${path} would hold more than ${MAX_TREE_VALUE_BYTES} bytes`);
+    if (isTreeMap(a)) texts.set(a, text!);
     changes.push({ path: path.split('/'), before: old === null ? null : (JSON.parse(old) as TreeJson), after: a, text });
   }
   guard?.(changes.map(({ path, before, after }) => ({ path, before, after })));

@@ -18,7 +18,7 @@ import {
 } from '../../protocol/tree.js';
 import type { StreamSink } from '../ws/hub.js';
 import { UNKNOWN, type Handed, type RoutedListener } from './router.js';
-import { tagOf, type TreeStore } from './store.js';
+import { tagOf, textOf, type TreeStore } from './store.js';
 
 interface Entry extends OrderEntry {
   tag: string;
@@ -26,6 +26,18 @@ interface Entry extends OrderEntry {
 
 /** About this much JSON per frame of the first state. */
 const SNAP_CHUNK_CHARS = 256 * 1024;
+
+/** A changes event as JSON text: each value's text is worked out once for all its listeners. */
+function changesJson(changes: readonly TreeChange[]): string {
+  let out = '{"changes":[';
+  for (let i = 0; i < changes.length; i++) {
+    const c = changes[i];
+    if (i > 0) out += ',';
+    out += `{"kind":"${c.kind}","key":${JSON.stringify(c.key)},"prev":${c.prev === null ? 'null' : JSON.stringify(c.prev)}`;
+    out += c.kind === 'removed' ? '}' : `,"value":${textOf(c.value)}}`;
+  }
+  return out + ']}';
+}
 
 function search(sorted: readonly Entry[], e: OrderEntry): number {
   let lo = 0;
@@ -157,10 +169,10 @@ export class TreeListener implements RoutedListener {
         if (wait)
           return wait.then(async () => {
             for (let j = i + 1; j < keys.length; j++) await this.reloadChild(keys[j][0], keys[j][1], changes);
-            if (changes.length > 0 && !this.closed) this.sink.emit(TREE_EVENTS.changes, { changes });
+            if (changes.length > 0 && !this.closed) this.sink.emitJson(TREE_EVENTS.changes, changesJson(changes));
           });
       }
-      if (changes.length > 0) this.sink.emit(TREE_EVENTS.changes, { changes });
+      if (changes.length > 0) this.sink.emitJson(TREE_EVENTS.changes, changesJson(changes));
     }
   }
 
@@ -230,7 +242,7 @@ export class TreeListener implements RoutedListener {
     const changes = diffChildren(oldWindow, newWindow).map(
       (d): TreeChange => (d.kind === 'removed' ? { ...d, kind: 'removed' } : { ...d, kind: d.kind, value: (value as Record<string, TreeJson>)[d.key] }),
     );
-    if (changes.length > 0) this.sink.emit(TREE_EVENTS.changes, { changes });
+    if (changes.length > 0) this.sink.emitJson(TREE_EVENTS.changes, changesJson(changes));
   }
 
   /** One child changed (or may have): move it, and whatever the window's edge moves with it. */

@@ -14,6 +14,8 @@ export interface AuthInfo {
 
 export interface StreamSink {
   emit(event: string, payload?: Record<string, unknown>): void;
+  /** emit with the payload already in JSON text (a JSON object). */
+  emitJson(event: string, payloadJson: string): void;
   /** Sends the error and ends the stream. */
   fail(err: unknown): void;
 }
@@ -135,6 +137,11 @@ export class Connection {
   }
 
   send(frame: ServerFrame): void {
+    this.sendText(JSON.stringify(frame));
+  }
+
+  /** A frame already in JSON text. */
+  sendText(text: string): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     // A client that leaves this much unread would grow the server's memory without end: it is
     // cut off, and its reconnect starts every stream afresh.
@@ -143,7 +150,7 @@ export class Connection {
       this.dispose();
       return;
     }
-    this.write(JSON.stringify(frame));
+    this.write(text);
   }
 
   /** The one place a frame is handed to the socket. */
@@ -199,6 +206,11 @@ export class Connection {
     const sink: StreamSink = {
       emit: (event, payload = {}) => {
         if (!ended && this.streams.get(sub) === placeholder) this.send({ ...payload, sub, event } as EventFrame);
+      },
+      emitJson: (event, payloadJson) => {
+        if (ended || this.streams.get(sub) !== placeholder) return;
+        const rest = payloadJson.length > 2 ? `,${payloadJson.slice(1)}` : '}';
+        this.sendText(`{"sub":${JSON.stringify(sub)},"event":${JSON.stringify(event)}${rest}`);
       },
       fail: (err) => {
         if (ended || this.streams.get(sub) !== placeholder) return;
