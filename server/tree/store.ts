@@ -238,11 +238,11 @@ export class TreeStore {
           if (!r.ok) return j.reject(r.error);
           if (r.changes.length > 0) {
             this.router.committed(r.changes, j.ops.map((o) => o.segs));
-            noticed.push(...noticePaths(j));
+            if (this.bus.shared) noticed.push(...noticePaths(j));
           }
           j.resolve(r.changes.length > 0);
         });
-        this.tellOthers(noticed);
+        if (noticed.length > 0) this.tellOthers(noticed);
       }
     } finally {
       this.flushing = false;

@@ -40,6 +40,9 @@ function changesJson(changes: readonly TreeChange[]): string {
 }
 
 function search(sorted: readonly Entry[], e: OrderEntry): number {
+  // Most changes are new messages, which sort last.
+  const n = sorted.length;
+  if (n === 0 || compareEntries(sorted[n - 1], e) < 0) return n;
   let lo = 0;
   let hi = sorted.length;
   while (lo < hi) {
