@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import { BackendError } from '../../protocol/errors.js';
 import { MAX_TREE_VALUE_BYTES } from '../../protocol/frames.js';
-import { isTreeMap, putKey, sortMap, valueAt, type QueryOrder, type TreeJson, type TreeMap } from '../../protocol/tree.js';
+import { compareKeys, isTreeMap, putKey, sortMap, valueAt, type QueryOrder, type TreeJson, type TreeMap } from '../../protocol/tree.js';
 import type { ChangeBus } from '../db/bus.js';
 import type { Migration, Param, Sql } from '../db/sql.js';
 import { TreeRouter } from './router.js';
@@ -56,10 +56,22 @@ const own = (m: TreeMap, k: string) => Object.prototype.hasOwnProperty.call(m, k
 
 /** Keys and nested maps in key order: equal values give equal JSON text. */
 export function canonical(v: TreeJson): TreeJson {
-  if (!isTreeMap(v)) return v;
+  if (!isTreeMap(v) || isCanonical(v)) return v;
   const out: TreeMap = {};
   for (const [k, x] of Object.entries(v)) putKey(out, k, canonical(x));
   return sortMap(out);
+}
+
+/** Whether v's keys, and those of every map in it, are in key order already (as written values are). */
+function isCanonical(v: TreeMap): boolean {
+  let prev: string | null = null;
+  for (const k in v) {
+    if (prev !== null && compareKeys(prev, k) >= 0) return false;
+    const x = v[k];
+    if (isTreeMap(x) && !isCanonical(x)) return false;
+    prev = k;
+  }
+  return true;
 }
 
 /** Puts the keys of the top `levels` levels of maps in key order (rows below are stored so). */
