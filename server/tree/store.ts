@@ -249,8 +249,13 @@ export class TreeStore {
           const r = results[i];
           if (!r.ok) return j.reject(r.error);
           if (r.changes.length > 0) {
-            this.router.committed(r.changes, j.ops.map((o) => o.segs));
             if (this.bus.shared) noticed.push(...noticePaths(j));
+            try {
+              this.router.committed(r.changes, j.ops.map((o) => o.segs));
+            } catch (e) {
+              // A fault in delivery is this write's alone; the rest of the group is answered.
+              return j.reject(e);
+            }
           }
           j.resolve(r.changes.length > 0);
         });
