@@ -4,6 +4,7 @@
 // clients live in child processes (their sockets are not the server's); the server and the
 // relay run in this process. Prints figures; never fails on them.
 import { fork, type ChildProcess } from 'node:child_process';
+import { performance } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -11,7 +12,8 @@ import { ms, pct } from './stats.js';
 import { onEachEngine, withBenchServer, type BenchEngine } from './server.js';
 import type { ClientCommand } from './messagesClients.js';
 
-const CHILDREN = 4;
+// Enough client processes that the clients' own work (three frames a message) is not what is measured.
+const CHILDREN = 8;
 const SECONDS = 2;
 const DRAIN_MS = 1500;
 
@@ -91,6 +93,8 @@ function startRelay(): Promise<{ url: string; close: () => Promise<void> }> {
 }
 
 interface Figure {
+  /** Busy time of this process's event loop (server or relay) per message offered, µs. */
+  loopPerMessage: number;
   clients: number;
   rate: number;
   delivered: number;
@@ -113,11 +117,15 @@ async function measure(mode: 'relay' | 'real', url: string): Promise<{ figures: 
       clients = step.clients;
       if (step === STEPS[STEPS.length - 1]) bytesPerClient = (heapNow() - before) / added;
       for (const rate of step.rates) {
+        const elu0 = performance.eventLoopUtilization();
         const results = await Promise.all(
           children.map((c) => c.run<{ sent: number; latencies: number[] }>({ kind: 'run', rate: rate / CHILDREN, seconds: SECONDS, drainMs: DRAIN_MS })),
         );
         const latencies = results.flatMap((r) => r.latencies);
+        const elu = performance.eventLoopUtilization(elu0);
+        const sent = results.reduce((n, r) => n + r.sent, 0);
         figures.push({
+          loopPerMessage: (elu.active * 1000) / Math.max(1, sent),
           clients,
           rate,
           delivered: latencies.length / SECONDS,
@@ -149,11 +157,11 @@ async function benchEngine(engine: BenchEngine, pgBase?: string): Promise<void> 
   await withBenchServer(engine, pgBase, 'bench_msg', { signInRatePerMinute: 1_000_000_000 }, async (server) => {
     const real = await measure('real', server.url);
     console.log(`${label}: message path (pairs listening to their conversation; ${SECONDS} s at each rate) vs a bare relay in the same run`);
-    console.log('  clients | offered | Hushlane delivered, p50 / p99 | relay delivered, p50 / p99 | delivered ratio, p99 ratio');
+    console.log('  clients | offered | Hushlane delivered, p50 / p99 | relay delivered, p50 / p99 | delivered ratio, p99 ratio | event loop busy per message, Hushlane / relay');
     real.figures.forEach((f, i) => {
       const b = bare.figures[i];
       console.log(
-        `  ${f.clients.toLocaleString('en')} | ${rate(f.rate)} | ${rate(f.delivered)}, ${ms(f.p50)} / ${ms(f.p99)} | ${rate(b.delivered)}, ${ms(b.p50)} / ${ms(b.p99)} | ${(f.delivered / b.delivered).toFixed(2)}, ${(f.p99 / b.p99).toFixed(1)}x`,
+        `  ${f.clients.toLocaleString('en')} | ${rate(f.rate)} | ${rate(f.delivered)}, ${ms(f.p50)} / ${ms(f.p99)} | ${rate(b.delivered)}, ${ms(b.p50)} / ${ms(b.p99)} | ${(f.delivered / b.delivered).toFixed(2)}, ${(f.p99 / b.p99).toFixed(1)}x | ${Math.round(f.loopPerMessage)} / ${Math.round(b.loopPerMessage)} µs`,
       );
     });
     console.log(

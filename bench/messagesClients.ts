@@ -68,7 +68,7 @@ async function realPair(base: string): Promise<[Peer, Peer]> {
       if (f.id !== undefined) {
         const done = p.pending.get(f.id);
         p.pending.delete(f.id);
-        if (f.ok === false && done) console.error('request refused', f.error);
+        if (f.ok === false) console.error('request refused', f.error);
         done?.();
         return;
       }
@@ -122,7 +122,12 @@ function send(from: Peer, mode: 'relay' | 'real'): void {
   const id = `${from.sid}_${(seq++).toString(36).padStart(7, '0')}`;
   sentAt.set(id, performance.now());
   if (mode === 'relay') from.ws.send(id);
-  else void request(from, 'tree.set', { path: `${from.chat}/${id}`, value: { m: id, sn: 'bench', uid: from.key, d: 'y', t: TREE_SERVER_TIME } }).catch(() => {});
+  // Sent without waiting for the answer (a refusal is still reported): a timer per message would
+  // cost these clients more than the relay's.
+  else
+    from.ws.send(
+      JSON.stringify({ id: from.nextId++, op: 'tree.set', path: `${from.chat}/${id}`, value: { m: id, sn: 'bench', uid: from.key, d: 'y', t: TREE_SERVER_TIME } }),
+    );
 }
 
 let mode: 'relay' | 'real' = 'relay';

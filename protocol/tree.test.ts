@@ -9,6 +9,7 @@ import {
   queryOrder,
   type TaggedChild,
   type TreeJson,
+  utf8Length,
 } from './tree.js';
 
 describe('tree keys, values and order', () => {
@@ -43,6 +44,12 @@ describe('tree keys, values and order', () => {
       ['y', { p: { q: 1 } }],
       ['z', { p: { q: 1 } }],
     ]);
+  });
+
+  it('counts UTF-8 bytes as an encoder does', () => {
+    const enc = new TextEncoder();
+    for (const t of ['', 'abc', 'é', 'ß€', '日本語', '😀x', 'a\ud800b', '\udc00', 'x\ud83d', '\u007f\u0080\u07ff\u0800\uffff'])
+      expect([t, utf8Length(t)]).toEqual([t, enc.encode(t).length]);
   });
 
   it('normalises written values', () => {

@@ -104,7 +104,22 @@ export function isTreeMap(v: unknown): v is TreeMap {
 
 /** Byte length of the JSON text of a value. */
 export function jsonBytes(v: unknown): number {
-  return utf8.encode(JSON.stringify(v) ?? '').length;
+  return utf8Length(JSON.stringify(v) ?? '');
+}
+
+/** UTF-8 length of a text, counted without encoding it. */
+export function utf8Length(s: string): number {
+  let n = s.length;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x80) continue;
+    if (c < 0x800) n += 1;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length && (s.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      n += 2; // a pair: 2 units, 4 bytes
+      i++;
+    } else n += 2;
+  }
+  return n;
 }
 
 /**

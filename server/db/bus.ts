@@ -96,6 +96,11 @@ export class ChangeBus {
     this.tellOthers(notice);
   }
 
+  /** Whether other instances may listen (a notice for them is worth making). */
+  get shared(): boolean {
+    return this.pool !== null;
+  }
+
   /** Only the other instances hear of it (this one delivered it itself). */
   tellOthers(notice: Notice): void {
     if (this.pool) {

@@ -1,15 +1,15 @@
-// An acknowledged write on SQLite survives the process being killed outright: the real server
-// runs as a child process, a client writes through it, the process gets SIGKILL right after the
-// answers, and a new process on the same data directory reads everything back.
+// An acknowledged write survives the process being killed outright, on either engine: the real
+// server runs as a child process, a client writes through it, the process gets SIGKILL right
+// after the answers, and a new process on the same data (directory or schema) reads it all back.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBackend, MemoryStore } from '../../src/platform/backend/index.js';
 import type { Backend } from '../../src/platform/backend/types.js';
-import { nodeSocketFactory } from '../../tests/helpers/server.js';
+import { engines, freshPgSchema, nodeSocketFactory } from '../../tests/helpers/server.js';
 import { FieldValue } from '../../protocol/values.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -20,10 +20,10 @@ interface Child {
 }
 
 /** Starts `server/main.ts` on a free port and resolves once it listens. */
-function startChild(dataDir: string): Promise<Child> {
+function startChild(dataDir: string, databaseUrl: string): Promise<Child> {
   const proc = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'info' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, LOG_LEVEL: 'info' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new Promise((resolve, reject) => {
@@ -60,13 +60,22 @@ function killHard(c: Child): Promise<void> {
   });
 }
 
-describe('SQLite durability', () => {
+describe.each(engines())('durability on %s', (engine) => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hushlane-kill-'));
   const children: Child[] = [];
   const clients: Backend[] = [];
+  let databaseUrl = '';
+  let drop = async () => {};
+  beforeAll(async () => {
+    if (engine !== 'pg') return;
+    const fresh = await freshPgSchema(process.env.TEST_DATABASE_URL!, 'kill');
+    databaseUrl = fresh.url;
+    drop = fresh.drop;
+  });
   afterAll(async () => {
     clients.forEach((c) => c.close());
     for (const c of children) await killHard(c);
+    await drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
@@ -77,7 +86,7 @@ describe('SQLite durability', () => {
   };
 
   it('keeps every acknowledged write across a kill -9', async () => {
-    const first = await startChild(dataDir);
+    const first = await startChild(dataDir, databaseUrl);
     children.push(first);
     const session = new MemoryStore();
     const a = client(first.url, session);
@@ -86,7 +95,7 @@ describe('SQLite durability', () => {
     const chatId = `${key}${'0'.repeat(10)}`;
     const user = a.db.doc(`users/${key}`);
     await user.set({ uid, u: key, n: 'first', mychats: { a: 'x' } });
-    // Several commits in flight at once share one SQLite transaction.
+    // Several commits in flight at once (on SQLite they share one transaction).
     await Promise.all([
       user.set({ mychats: { b: 'y' }, count: FieldValue.increment(1) }, { merge: true }),
       a.db.doc(`realusers/${uid}`).set({ name: 'N', email: 'e@x' }),
@@ -101,7 +110,7 @@ describe('SQLite durability', () => {
     await killHard(first);
     a.close();
 
-    const second = await startChild(dataDir);
+    const second = await startChild(dataDir, databaseUrl);
     children.push(second);
     const b = client(second.url, session);
     expect((await b.db.doc(`users/${key}`).get()).data()).toEqual({

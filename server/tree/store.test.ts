@@ -95,6 +95,36 @@ describe.each(engines())('tree storage on %s', (engine) => {
     expect(await get(c)).toEqual({ a: { m: 'keep' } });
   });
 
+  it('answers each of the writes sent together by itself, each seeing the ones before it', async () => {
+    const c = chat();
+    await set(`${c}/b`, { m: 'old' });
+    const refuse = () => {
+      throw new BackendError('permission-denied', 'no');
+    };
+    const outcome = (ps: Promise<boolean>[]) =>
+      Promise.allSettled(ps).then((rs) => rs.map((r) => (r.status === 'fulfilled' ? r.value : (r.reason as BackendError).code)));
+    expect(
+      await outcome([
+        set(`${c}/a`, { m: 'a' }),
+        store.write(seg(`${c}/b`), [{ segs: seg(`${c}/b`), value: null }], refuse),
+        set(`${c}/a/n`, 1),
+        set(`${c}/b/m`, 'new'),
+        set(`${c}/b/m`, 'new'),
+        set(`${c}/big`, { m: 'x'.repeat(70_000) }),
+      ]),
+    ).toEqual([true, 'permission-denied', true, true, false, 'invalid-argument']);
+    expect(await get(c)).toEqual({ a: { m: 'a', n: 1 }, b: { m: 'new' } });
+    // A rewrite of the whole conversation between writes into it.
+    expect(await outcome([set(`${c}/d`, { m: 'd' }), set(c, { e: { m: 'e' } }), set(`${c}/f`, { m: 'f' }), set(`${c}/e/m`, 'E')])).toEqual([
+      true,
+      true,
+      true,
+      true,
+    ]);
+    expect(await get(c)).toEqual({ e: { m: 'E' }, f: { m: 'f' } });
+    expect(await rowsUnder(c)).toEqual([`${c}/e`, `${c}/f`]);
+  });
+
   it('loses no concurrent write to the same message or below a node being rewritten', async () => {
     const c = chat();
     await Promise.all(Array.from({ length: 20 }, (_, i) => set(`${c}/k/f${i}`, i)));
@@ -163,6 +193,7 @@ describe.each(engines())('tree storage on %s', (engine) => {
       const events: Recorded[] = [];
       const sink: StreamSink = {
         emit: (event, payload = {}) => events.push({ event, payload }),
+        emitJson: (event, json) => events.push({ event, payload: JSON.parse(json) as Record<string, unknown> }),
         fail: (e) => events.push({ event: 'error', payload: { e } }),
         hold: () => {},
         room: () => Infinity,

@@ -6,9 +6,8 @@
 import { createHash } from 'node:crypto';
 import { BackendError } from '../../protocol/errors.js';
 import { MAX_TREE_VALUE_BYTES } from '../../protocol/frames.js';
-import { isTreeMap, putKey, sortMap, valueAt, type QueryOrder, type TreeJson, type TreeMap } from '../../protocol/tree.js';
+import { compareKeys, isTreeMap, putKey, sortMap, valueAt, type QueryOrder, type TreeJson, type TreeMap } from '../../protocol/tree.js';
 import type { ChangeBus } from '../db/bus.js';
-import { GroupCommit } from '../db/group.js';
 import type { Migration, Param, Sql } from '../db/sql.js';
 import { TreeRouter } from './router.js';
 
@@ -18,6 +17,9 @@ export const TREE_TOPIC = 'tree';
 const MAX_NOTICE_CHARS = 2000;
 const BATCH = 200;
 const MAX_LOCKS = 32;
+/** Jobs in one transaction, and (PostgreSQL) advisory locks one group takes. */
+const MAX_GROUP = 256;
+const MAX_GROUP_LOCKS = 512;
 
 export const treeStoreMigrations: Migration[] = [
   {
@@ -54,10 +56,22 @@ const own = (m: TreeMap, k: string) => Object.prototype.hasOwnProperty.call(m, k
 
 /** Keys and nested maps in key order: equal values give equal JSON text. */
 export function canonical(v: TreeJson): TreeJson {
-  if (!isTreeMap(v)) return v;
+  if (!isTreeMap(v) || isCanonical(v)) return v;
   const out: TreeMap = {};
   for (const [k, x] of Object.entries(v)) putKey(out, k, canonical(x));
   return sortMap(out);
+}
+
+/** Whether v's keys, and those of every map in it, are in key order already (as written values are). */
+function isCanonical(v: TreeMap): boolean {
+  let prev: string | null = null;
+  for (const k in v) {
+    if (prev !== null && compareKeys(prev, k) >= 0) return false;
+    const x = v[k];
+    if (isTreeMap(x) && !isCanonical(x)) return false;
+    prev = k;
+  }
+  return true;
 }
 
 /** Puts the keys of the top `levels` levels of maps in key order (rows below are stored so). */
@@ -68,9 +82,28 @@ function sortLevels(v: TreeJson, levels: number): TreeJson {
   return sortMap(out);
 }
 
+// One committed value is handed to every listener of it: its JSON text and tag are worked out
+// once. Values handed over are never changed afterwards.
+const texts = new WeakMap<TreeMap, string>();
+const tags = new WeakMap<TreeMap, string>();
+
+/** JSON.stringify(v), once per map. */
+export function textOf(v: TreeJson): string {
+  if (!isTreeMap(v)) return JSON.stringify(v);
+  let text = texts.get(v);
+  if (text === undefined) texts.set(v, (text = JSON.stringify(v)));
+  return text;
+}
+
 export function tagOf(v: TreeJson): string {
-  const text = JSON.stringify(v);
-  return text.length <= 40 ? text : createHash('sha1').update(text).digest('base64');
+  if (isTreeMap(v)) {
+    const known = tags.get(v);
+    if (known !== undefined) return known;
+  }
+  const text = textOf(v);
+  const tag = text.length <= 40 ? text : createHash('sha1').update(text).digest('base64');
+  if (isTreeMap(v)) tags.set(v, tag);
+  return tag;
 }
 
 /** v with the node at segs (relative) replaced by value; maps are changed in place. */
@@ -114,14 +147,14 @@ interface Row {
 export class TreeStore {
   /** Delivers this store's writes to the listeners (one router per bus). */
   readonly router: TreeRouter;
-  private readonly group: GroupCommit;
+  private readonly queue: WriteJob[] = [];
+  private flushing = false;
 
   constructor(
     private readonly sql: Sql,
     private readonly bus: ChangeBus,
   ) {
     this.router = TreeRouter.of(bus, (row) => this.get(row));
-    this.group = new GroupCommit(sql);
   }
 
   /** The rows that make up the node at segs, or whose change changes it. */
@@ -161,25 +194,6 @@ export class TreeStore {
     return rows.length > 0 ? sortMap(out) : null;
   }
 
-  /** rowsOf with ancestors for every op; the exact paths of many ops in few statements. */
-  private async rowsOfAll(db: Sql, ops: readonly WriteOp[]): Promise<Row[]> {
-    const rows: Row[] = [];
-    const exact = new Set<string>();
-    for (const op of ops) {
-      if (op.segs.length < ROW_DEPTH) {
-        rows.push(...(await this.rowsOf(db, op.segs, true)));
-        continue;
-      }
-      for (let d = 1; d <= ROW_DEPTH; d++) exact.add(op.segs.slice(0, d).join('/'));
-    }
-    const list = [...exact];
-    for (let i = 0; i < list.length; i += BATCH) {
-      const part = list.slice(i, i + BATCH);
-      rows.push(...(await db.all<Row>(`SELECT path, value FROM tree_nodes WHERE path IN (${placeholders(part.length)})`, part)));
-    }
-    return rows;
-  }
-
   /** The value at segs, null when nothing is there. Maps come with their keys in key order. */
   async get(segs: readonly string[]): Promise<TreeJson> {
     // A leaf above segs would mean nothing is at segs, and no row then lies at or below it.
@@ -199,70 +213,237 @@ export class TreeStore {
   /**
    * Applies the ops (disjoint paths below `base`) as one write: all or nothing. The guard sees
    * every stored node that changes. Returns whether anything changed, once it committed;
-   * listeners hear of it. On SQLite writes that come together share one transaction.
+   * listeners hear of it. Writes that come together share one transaction (see flush).
    */
-  async write(base: readonly string[], ops: readonly WriteOp[], guard?: WriteGuard): Promise<boolean> {
-    const apply = async (tx: Sql): Promise<NodeChange[]> => {
-      if (tx.dialect === 'pg') await lockPaths(tx, base, ops);
-      const before = new Map<string, string>();
-      for (const r of await this.rowsOfAll(tx, ops)) before.set(r.path, r.value);
-      let root: TreeJson = null;
-      for (const [path, value] of before) root = setAt(root, path.split('/'), 0, JSON.parse(value) as TreeJson);
-      for (const op of ops) {
-        if (op.segs.length === 0 && op.value !== null && !isTreeMap(op.value))
-          throw new BackendError('invalid-argument', 'the root holds maps only');
-        root = setAt(root, op.segs, 0, op.value);
+  write(base: readonly string[], ops: readonly WriteOp[], guard?: WriteGuard): Promise<boolean> {
+    return new Promise<boolean>((resolve, reject) => {
+      this.queue.push({ base, ops, guard, resolve, reject });
+      if (!this.flushing) {
+        // Start after this turn's socket reads, so the writes that came with them join in.
+        this.flushing = true;
+        setImmediate(() => void this.flush());
       }
-      const after = new Map<string, TreeJson>();
-      splitRows(root, [], after);
-      const changes: (NodeChange & { text: string | null })[] = [];
-      for (const path of new Set([...before.keys(), ...after.keys()])) {
-        const a = after.has(path) ? canonical(after.get(path)!) : null;
-        const text = a === null ? null : JSON.stringify(a);
-        const old = before.get(path) ?? null;
-        if (text === old) continue;
-        if (text !== null && Buffer.byteLength(text, 'utf8') > MAX_TREE_VALUE_BYTES)
-          throw new BackendError('invalid-argument', `node ${path} would hold more than ${MAX_TREE_VALUE_BYTES} bytes`);
-        changes.push({ path: path.split('/'), before: old === null ? null : (JSON.parse(old) as TreeJson), after: a, text });
-      }
-      guard?.(changes.map(({ path, before, after }) => ({ path, before, after })));
-      const gone = changes.filter((c) => c.text === null).map((c) => c.path.join('/'));
-      const kept = changes.filter((c) => c.text !== null);
-      for (let i = 0; i < gone.length; i += BATCH) {
-        const part = gone.slice(i, i + BATCH);
-        await tx.run(`DELETE FROM tree_nodes WHERE path IN (${placeholders(part.length)})`, part);
-      }
-      for (let i = 0; i < kept.length; i += BATCH) {
-        const part = kept.slice(i, i + BATCH);
-        await tx.run(
-          `INSERT INTO tree_nodes (path, value) VALUES ${part.map(() => '(?, ?)').join(', ')}
-           ON CONFLICT (path) DO UPDATE SET value = excluded.value`,
-          part.flatMap((c) => [c.path.join('/'), c.text]),
-        );
-      }
-      return changes.map(({ path, before, after }) => ({ path, before, after }));
-    };
-    const changes = this.sql.dialect === 'sqlite' ? await this.group.run(apply) : await this.sql.transaction(apply);
-    const changed = changes.length > 0;
-    if (changed) {
-      this.router.committed(changes, ops.map((o) => o.segs));
-      // Deeper than a message's child, a path tells a listener nothing more; cut there, so a
-      // notice stays within what PostgreSQL carries (8000 bytes) however deep the write went.
-      const noticed = (segs: readonly string[]) => segs.slice(0, ROW_DEPTH + 1).join('/');
-      let paths = [...new Set(ops.map((o) => noticed(o.segs)))];
-      if (JSON.stringify(paths).length > MAX_NOTICE_CHARS) paths = [noticed(base)];
-      this.bus.tellOthers({ topic: TREE_TOPIC, paths } satisfies TreeNotice);
-    }
-    return changed;
+    });
   }
+
+  /**
+   * Writes queued jobs in groups: one transaction per group, every row the group may touch read
+   * in a few statements at its start, each job applied in turn to that copy (its refusal undoes
+   * only its own part, since nothing is stored before the end), the net rows written once.
+   * A job is answered only after its group committed, in the order the jobs came.
+   */
+  private async flush(): Promise<void> {
+    try {
+      while (this.queue.length) {
+        const jobs = this.takeGroup();
+        let results: JobResult[];
+        try {
+          results = await this.sql.transaction((tx) => this.applyGroup(tx, jobs));
+        } catch (error) {
+          // The group did not commit: none of it was written.
+          for (const j of jobs) j.reject(error);
+          continue;
+        }
+        const noticed: string[] = [];
+        jobs.forEach((j, i) => {
+          const r = results[i];
+          if (!r.ok) return j.reject(r.error);
+          if (r.changes.length > 0) {
+            if (this.bus.shared) noticed.push(...noticePaths(j));
+            try {
+              this.router.committed(r.changes, j.ops.map((o) => o.segs));
+            } catch (e) {
+              // A fault in delivery is this write's alone; the rest of the group is answered.
+              return j.reject(e);
+            }
+          }
+          j.resolve(r.changes.length > 0);
+        });
+        if (noticed.length > 0) this.tellOthers(noticed);
+      }
+    } finally {
+      this.flushing = false;
+    }
+  }
+
+  /** The next jobs of the queue; on PostgreSQL no more than the locks of one statement allow. */
+  private takeGroup(): WriteJob[] {
+    if (this.sql.dialect !== 'pg') return this.queue.splice(0, MAX_GROUP);
+    const locks = new Map<string, boolean>();
+    let n = 0;
+    while (n < this.queue.length && n < MAX_GROUP) {
+      const mine = jobLocks(this.queue[n]);
+      let added = 0;
+      for (const p of mine.keys()) if (!locks.has(p)) added++;
+      if (n > 0 && locks.size + added > MAX_GROUP_LOCKS) break;
+      for (const [p, x] of mine) locks.set(p, (locks.get(p) ?? false) || x);
+      n++;
+    }
+    return this.queue.splice(0, n);
+  }
+
+  private async applyGroup(tx: Sql, jobs: readonly WriteJob[]): Promise<JobResult[]> {
+    if (tx.dialect === 'pg') {
+      const locks = new Map<string, boolean>();
+      for (const j of jobs) for (const [p, x] of jobLocks(j)) locks.set(p, (locks.get(p) ?? false) || x);
+      await lockPaths(tx, locks);
+    }
+    // Every row any job reads: the exact paths at and above deep writes, and the ranges below
+    // shallow ones.
+    const initial = new Map<string, string>();
+    const exact = new Set<string>();
+    const ranges = new Set<string>();
+    let all = false;
+    for (const j of jobs)
+      for (const op of j.ops) {
+        const top = Math.min(op.segs.length, ROW_DEPTH);
+        for (let d = 1; d <= top; d++) exact.add(op.segs.slice(0, d).join('/'));
+        if (op.segs.length === 0) all = true;
+        else if (op.segs.length < ROW_DEPTH) ranges.add(op.segs.join('/'));
+      }
+    const load = (rows: Row[]) => {
+      for (const r of rows) initial.set(r.path, r.value);
+    };
+    if (all) load(await tx.all<Row>('SELECT path, value FROM tree_nodes'));
+    else {
+      const list = [...exact];
+      for (let i = 0; i < list.length; i += BATCH) {
+        const part = list.slice(i, i + BATCH);
+        load(await tx.all<Row>(`SELECT path, value FROM tree_nodes WHERE path IN (${placeholders(part.length)})`, part));
+      }
+      for (const p of ranges) load(await tx.all<Row>('SELECT path, value FROM tree_nodes WHERE path >= ? AND path < ?', [`${p}/`, `${p}0`]));
+    }
+    const current = new Map(initial);
+    const results: JobResult[] = [];
+    for (const j of jobs) {
+      try {
+        const changes = applyJob(current, j);
+        for (const c of changes) {
+          const path = c.path.join('/');
+          if (c.text === null) current.delete(path);
+          else current.set(path, c.text);
+        }
+        results.push({ ok: true, changes: changes.map(({ path, before, after }) => ({ path, before, after })) });
+      } catch (error) {
+        results.push({ ok: false, error });
+      }
+    }
+    const gone: string[] = [];
+    const kept: [string, string][] = [];
+    for (const [path, text] of current) if (initial.get(path) !== text) kept.push([path, text]);
+    for (const path of initial.keys()) if (!current.has(path)) gone.push(path);
+    for (let i = 0; i < gone.length; i += BATCH) {
+      const part = gone.slice(i, i + BATCH);
+      await tx.run(`DELETE FROM tree_nodes WHERE path IN (${placeholders(part.length)})`, part);
+    }
+    for (let i = 0; i < kept.length; i += BATCH) {
+      const part = kept.slice(i, i + BATCH);
+      await tx.run(
+        `INSERT INTO tree_nodes (path, value) VALUES ${part.map(() => '(?, ?)').join(', ')}
+         ON CONFLICT (path) DO UPDATE SET value = excluded.value`,
+        part.flat(),
+      );
+    }
+    return results;
+  }
+
+  /** Tells the other instances which paths changed, in notices PostgreSQL carries. */
+  private tellOthers(paths: string[]): void {
+    let part: string[] = [];
+    let chars = 2;
+    for (const p of new Set(paths)) {
+      const size = JSON.stringify(p).length + 1;
+      if (part.length > 0 && chars + size > MAX_NOTICE_CHARS) {
+        this.bus.tellOthers({ topic: TREE_TOPIC, paths: part } satisfies TreeNotice);
+        part = [];
+        chars = 2;
+      }
+      part.push(p);
+      chars += size;
+    }
+    if (part.length > 0) this.bus.tellOthers({ topic: TREE_TOPIC, paths: part } satisfies TreeNotice);
+  }
+}
+
+interface WriteJob {
+  base: readonly string[];
+  ops: readonly WriteOp[];
+  guard: WriteGuard | undefined;
+  resolve(changed: boolean): void;
+  reject(e: unknown): void;
+}
+
+type JobResult = { ok: true; changes: NodeChange[] } | { ok: false; error: unknown };
+
+/** One job against the rows as the jobs before it in its group left them. */
+function applyJob(current: ReadonlyMap<string, string>, job: WriteJob): (NodeChange & { text: string | null })[] {
+  const { ops, guard } = job;
+  const one = ops.length === 1 ? ops[0] : null;
+  if (one && one.segs.length === ROW_DEPTH && !current.has(one.segs[0]) && !current.has(`${one.segs[0]}/${one.segs[1]}`)) {
+    // One whole row (a message) with nothing stored above it: the row is the value as written.
+    const path = one.segs.join('/');
+    const old = current.get(path) ?? null;
+    const a = one.value === null ? null : canonical(one.value);
+    const text = a === null ? null : JSON.stringify(a);
+    if (text === old) return [];
+    if (text !== null && Buffer.byteLength(text, 'utf8') > MAX_TREE_VALUE_BYTES)
+      throw new BackendError('invalid-argument', `node ${path} would hold more than ${MAX_TREE_VALUE_BYTES} bytes`);
+    if (isTreeMap(a)) texts.set(a, text!);
+    const change = { path: [...one.segs], before: old === null ? null : (JSON.parse(old) as TreeJson), after: a, text };
+    guard?.([{ path: change.path, before: change.before, after: change.after }]);
+    return [change];
+  }
+  // The rows this job reads: at and above each op, and below the shallow ones.
+  const before = new Map<string, string>();
+  const take = (path: string) => {
+    const v = current.get(path);
+    if (v !== undefined) before.set(path, v);
+  };
+  for (const op of ops) {
+    const top = Math.min(op.segs.length, ROW_DEPTH);
+    for (let d = 1; d <= top; d++) take(op.segs.slice(0, d).join('/'));
+    if (op.segs.length < ROW_DEPTH) {
+      const prefix = op.segs.length === 0 ? '' : `${op.segs.join('/')}/`;
+      for (const [path, v] of current) if (path.startsWith(prefix)) before.set(path, v);
+    }
+  }
+  let root: TreeJson = null;
+  for (const [path, value] of before) root = setAt(root, path.split('/'), 0, JSON.parse(value) as TreeJson);
+  for (const op of ops) {
+    if (op.segs.length === 0 && op.value !== null && !isTreeMap(op.value)) throw new BackendError('invalid-argument', 'the root holds maps only');
+    root = setAt(root, op.segs, 0, op.value);
+  }
+  const after = new Map<string, TreeJson>();
+  splitRows(root, [], after);
+  const changes: (NodeChange & { text: string | null })[] = [];
+  for (const path of new Set([...before.keys(), ...after.keys()])) {
+    const a = after.has(path) ? canonical(after.get(path)!) : null;
+    const text = a === null ? null : JSON.stringify(a);
+    const old = before.get(path) ?? null;
+    if (text === old) continue;
+    if (text !== null && Buffer.byteLength(text, 'utf8') > MAX_TREE_VALUE_BYTES)
+      throw new BackendError('invalid-argument', `node ${path} would hold more than ${MAX_TREE_VALUE_BYTES} bytes`);
+    if (isTreeMap(a)) texts.set(a, text!);
+    changes.push({ path: path.split('/'), before: old === null ? null : (JSON.parse(old) as TreeJson), after: a, text });
+  }
+  guard?.(changes.map(({ path, before, after }) => ({ path, before, after })));
+  return changes;
+}
+
+/** The paths a job's notice names. */
+function noticePaths(job: WriteJob): string[] {
+  // Deeper than a message's child, a path tells a listener nothing more; cut there, so a
+  // notice stays within what PostgreSQL carries (8000 bytes) however deep the write went.
+  const noticed = (segs: readonly string[]) => segs.slice(0, ROW_DEPTH + 1).join('/');
+  const paths = [...new Set(job.ops.map((o) => noticed(o.segs)))];
+  return JSON.stringify(paths).length > MAX_NOTICE_CHARS ? [noticed(job.base)] : paths;
 }
 
 /**
  * Between PostgreSQL transactions: a write holds its own node exclusively and the nodes above it
- * shared, so a write below a node never interleaves with a write of that node. Taken in path
- * order, so two writes never wait for each other in a circle.
+ * shared, so a write below a node never interleaves with a write of that node.
  */
-async function lockPaths(tx: Sql, base: readonly string[], ops: readonly WriteOp[]): Promise<void> {
+function jobLocks(job: WriteJob): Map<string, boolean> {
   const locks = new Map<string, boolean>();
   const add = (segs: readonly string[]) => {
     const top = Math.min(segs.length, ROW_DEPTH);
@@ -271,13 +452,17 @@ async function lockPaths(tx: Sql, base: readonly string[], ops: readonly WriteOp
       locks.set(p, (locks.get(p) ?? false) || d === top);
     }
   };
-  for (const op of ops) add(op.segs);
+  for (const op of job.ops) add(op.segs);
   if (locks.size > MAX_LOCKS) {
     // Holding the common base covers every node below it.
     locks.clear();
-    add(base);
+    add(job.base);
   }
-  // One statement, the locks taken in the order of the list.
+  return locks;
+}
+
+/** Takes a group's locks in path order in one statement, so two groups never wait in a circle. */
+async function lockPaths(tx: Sql, locks: ReadonlyMap<string, boolean>): Promise<void> {
   const paths = [...locks.keys()].sort();
   await tx.get(
     `SELECT count(CASE WHEN x THEN pg_advisory_xact_lock(hashtextextended('tree:' || p, 7001)) ELSE pg_advisory_xact_lock_shared(hashtextextended('tree:' || p, 7001)) END) AS n

@@ -18,7 +18,7 @@ import {
 } from '../../protocol/tree.js';
 import type { StreamSink } from '../ws/hub.js';
 import { UNKNOWN, type Handed, type RoutedListener } from './router.js';
-import { tagOf, type TreeStore } from './store.js';
+import { tagOf, textOf, type TreeStore } from './store.js';
 
 interface Entry extends OrderEntry {
   tag: string;
@@ -27,7 +27,22 @@ interface Entry extends OrderEntry {
 /** About this much JSON per frame of the first state. */
 const SNAP_CHUNK_CHARS = 256 * 1024;
 
+/** A changes event as JSON text: each value's text is worked out once for all its listeners. */
+function changesJson(changes: readonly TreeChange[]): string {
+  let out = '{"changes":[';
+  for (let i = 0; i < changes.length; i++) {
+    const c = changes[i];
+    if (i > 0) out += ',';
+    out += `{"kind":"${c.kind}","key":${JSON.stringify(c.key)},"prev":${c.prev === null ? 'null' : JSON.stringify(c.prev)}`;
+    out += c.kind === 'removed' ? '}' : `,"value":${textOf(c.value)}}`;
+  }
+  return out + ']}';
+}
+
 function search(sorted: readonly Entry[], e: OrderEntry): number {
+  // Most changes are new messages, which sort last.
+  const n = sorted.length;
+  if (n === 0 || compareEntries(sorted[n - 1], e) < 0) return n;
   let lo = 0;
   let hi = sorted.length;
   while (lo < hi) {
@@ -102,29 +117,65 @@ export class TreeListener implements RoutedListener {
     void this.drain();
   }
 
-  private async drain(): Promise<void> {
+  /**
+   * Delivers what is pending. Values handed over are placed at once (most changes need no read);
+   * when a read is needed, the rest follows once it is done.
+   */
+  private drain(): void {
     if (!this.ready || this.running || this.closed) return;
     this.running = true;
+    let wait: Promise<void> | void;
     try {
-      while (!this.closed && (this.pendingAll !== undefined || this.pendingKeys.size > 0)) {
-        if (this.pendingAll !== undefined) {
-          const value = this.pendingAll;
-          this.pendingAll = undefined;
-          this.pendingKeys.clear();
-          await this.reloadAll(value);
-        } else {
-          const keys = [...this.pendingKeys];
-          this.pendingKeys.clear();
-          const changes: TreeChange[] = [];
-          for (const [k, v] of keys) await this.reloadChild(k, v, changes);
-          if (changes.length > 0) this.sink.emit(TREE_EVENTS.changes, { changes });
-        }
-      }
+      wait = this.step();
     } catch (e) {
-      this.closed = true;
-      this.sink.fail(e);
-    } finally {
       this.running = false;
+      return this.failWith(e);
+    }
+    if (!wait) {
+      this.running = false;
+      return;
+    }
+    wait.then(
+      () => {
+        this.running = false;
+        this.drain();
+      },
+      (e: unknown) => {
+        this.running = false;
+        this.failWith(e);
+      },
+    );
+  }
+
+  private failWith(e: unknown): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.sink.fail(e);
+  }
+
+  /** Works off the pending changes; a promise when it must wait for a read (drain goes on after it). */
+  private step(): Promise<void> | void {
+    while (!this.closed && (this.pendingAll !== undefined || this.pendingKeys.size > 0)) {
+      if (this.pendingAll !== undefined) {
+        const value = this.pendingAll;
+        this.pendingAll = undefined;
+        this.pendingKeys.clear();
+        const wait = this.reloadAll(value);
+        if (wait) return wait;
+        continue;
+      }
+      const keys = [...this.pendingKeys];
+      this.pendingKeys.clear();
+      const changes: TreeChange[] = [];
+      for (let i = 0; i < keys.length; i++) {
+        const wait = this.reloadChild(keys[i][0], keys[i][1], changes);
+        if (wait)
+          return wait.then(async () => {
+            for (let j = i + 1; j < keys.length; j++) await this.reloadChild(keys[j][0], keys[j][1], changes);
+            if (changes.length > 0 && !this.closed) this.sink.emitJson(TREE_EVENTS.changes, changesJson(changes));
+          });
+      }
+      if (changes.length > 0) this.sink.emitJson(TREE_EVENTS.changes, changesJson(changes));
     }
   }
 
@@ -173,10 +224,15 @@ export class TreeListener implements RoutedListener {
   }
 
   /** The node changed at or above its own path: compare everything. */
-  private async reloadAll(handed: Handed): Promise<void> {
+  private reloadAll(handed: Handed): Promise<void> | void {
     // A query reads only what it needs, so a handed-over whole value serves plain listeners only.
-    const value = handed !== UNKNOWN && this.plain ? handed : await this.read();
-    if (this.closed) return;
+    if (handed !== UNKNOWN && this.plain) return this.replaceAll(handed);
+    return this.read().then((value) => {
+      if (!this.closed) this.replaceAll(value);
+    });
+  }
+
+  private replaceAll(value: TreeJson): void {
     const isLeaf = this.plain && value !== null && !isTreeMap(value);
     if (isLeaf || this.leafTag !== null) {
       if (isLeaf && tagOf(value) === this.leafTag) return;
@@ -189,13 +245,18 @@ export class TreeListener implements RoutedListener {
     const changes = diffChildren(oldWindow, newWindow).map(
       (d): TreeChange => (d.kind === 'removed' ? { ...d, kind: 'removed' } : { ...d, kind: d.kind, value: (value as Record<string, TreeJson>)[d.key] }),
     );
-    if (changes.length > 0) this.sink.emit(TREE_EVENTS.changes, { changes });
+    if (changes.length > 0) this.sink.emitJson(TREE_EVENTS.changes, changesJson(changes));
   }
 
   /** One child changed (or may have): move it, and whatever the window's edge moves with it. */
-  private async reloadChild(key: string, handed: Handed, out: TreeChange[]): Promise<void> {
-    const value = handed !== UNKNOWN ? handed : await this.store.get([...this.segs, key]);
-    if (this.closed) return;
+  private reloadChild(key: string, handed: Handed, out: TreeChange[]): Promise<void> | void {
+    if (handed !== UNKNOWN) return this.placeChild(key, handed, out);
+    return this.store.get([...this.segs, key]).then((value) => {
+      if (!this.closed) return this.placeChild(key, value, out);
+    });
+  }
+
+  private placeChild(key: string, value: TreeJson, out: TreeChange[]): Promise<void> | void {
     const W = this.order.limit;
     const sorted = this.sorted;
     const old = this.members.get(key) ?? null;
@@ -218,8 +279,10 @@ export class TreeListener implements RoutedListener {
       out.push({ kind: 'removed', key, prev: oldPrev });
       if (sorted.length >= W) {
         const entering = sorted[W - 1];
-        const v = await this.store.get([...this.segs, entering.key]);
-        out.push({ kind: 'added', key: entering.key, prev: W >= 2 ? sorted[W - 2].key : null, value: v });
+        const prev = W >= 2 ? sorted[W - 2].key : null;
+        return this.store.get([...this.segs, entering.key]).then((v) => {
+          out.push({ kind: 'added', key: entering.key, prev, value: v });
+        });
       }
     } else if (!oldIn && newIn) {
       if (oldLast && oldLast.key !== key) out.push({ kind: 'removed', key: oldLast.key, prev: beforeLast });

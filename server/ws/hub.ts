@@ -21,6 +21,8 @@ export interface StreamSink {
   hold(bytes: number): void;
   /** Bytes the stream could hold on top of what it holds now. */
   room(): number;
+  /** emit with the payload already in JSON text (a JSON object). */
+  emitJson(event: string, payloadJson: string): void;
   /** Sends the error and ends the stream. */
   fail(err: unknown): void;
 }
@@ -98,6 +100,7 @@ export class Connection {
   /** Bumped whenever every stream is ended (the identity changed): older requests open none. */
   epoch = 0;
   private expiryTimer: ReturnType<typeof setTimeout> | null = null;
+  private corked = false;
   closed = false;
 
   constructor(
@@ -148,6 +151,11 @@ export class Connection {
   }
 
   send(frame: ServerFrame): void {
+    this.sendText(JSON.stringify(frame));
+  }
+
+  /** A frame already in JSON text. */
+  sendText(text: string): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     // A client that leaves too much unread would grow the server's memory without end: it is
     // cut off, and its reconnect starts every stream afresh. Frames are written without waiting,
@@ -156,7 +164,22 @@ export class Connection {
       this.cutOff();
       return;
     }
-    const text = JSON.stringify(frame);
+    this.write(text);
+  }
+
+  /**
+   * The one place a frame is handed to the socket: it counts as unread until the socket has
+   * written it out. Frames of one turn leave in one write (corked until the hub's next flush).
+   */
+  private write(text: string): void {
+    if (!this.corked) {
+      const raw = (this.socket as unknown as { _socket?: { cork?(): void } })._socket;
+      if (raw?.cork) {
+        raw.cork();
+        this.corked = true;
+        this.hub.uncorkSoon(this);
+      }
+    }
     const bytes = text.length;
     this.unread += bytes;
     this.hub.unread += bytes;
@@ -165,6 +188,13 @@ export class Connection {
       this.unread -= bytes;
       this.hub.unread -= bytes;
     });
+  }
+
+  /** Lets the frames held back since the last flush go. */
+  uncork(): void {
+    if (!this.corked) return;
+    this.corked = false;
+    (this.socket as unknown as { _socket?: { uncork?(): void } })._socket?.uncork?.();
   }
 
   /** Drops a client that does not keep up; what it had not read is freed with the socket. */
@@ -229,6 +259,11 @@ export class Connection {
         if (live()) this.hold(sub, bytes);
       },
       room: () => this.room(sub),
+      emitJson: (event, payloadJson) => {
+        if (!live()) return;
+        const rest = payloadJson.length > 2 ? `,${payloadJson.slice(1)}` : '}';
+        this.sendText(`{"sub":${JSON.stringify(sub)},"event":${JSON.stringify(event)}${rest}`);
+      },
       fail: (err) => {
         if (ended || this.streams.get(sub) !== placeholder) return;
         this.send({ sub, event: 'error', error: toBackendError(err, this.hub.log, { sub }).toWire() });
@@ -455,6 +490,20 @@ export class Hub {
   /** Bytes the streams hold: of one account, or of all. */
   heldBy(uid?: string): number {
     return uid === undefined ? this.heldTotal : (this.accountHeld.get(uid) ?? 0);
+  }
+
+  private readonly corked = new Set<Connection>();
+
+  /** c holds frames back; they go out together once this turn's work is done. */
+  uncorkSoon(c: Connection): void {
+    if (this.corked.size === 0) setImmediate(() => this.uncorkAll());
+    this.corked.add(c);
+  }
+
+  private uncorkAll(): void {
+    const all = [...this.corked];
+    this.corked.clear();
+    for (const c of all) c.uncork();
   }
 
   async handle(conn: Connection, op: string, frame: Record<string, unknown>): Promise<unknown> {
