@@ -124,14 +124,13 @@ export async function registerTree(core: ServerCore): Promise<void> {
     });
   });
 
-  // A write the server is too far behind to take promptly is refused once its input is checked
-  // (bad input still gets its own answer), before any other work on it.
+  // A write the server is too far behind to take promptly is refused before any work on it.
   core.hub.register(TREE_OPS.set, setSchema, async (ctx, msg) => {
+    backlog.check();
     const segs = parsePath(msg.path);
     if (msg.value === undefined) throw invalid('value: required (null removes)');
     checkSize(msg.value);
     const value = normaliseTreeValue(msg.value, Date.now(), segs.length);
-    backlog.check();
     return asCaller(ctx, async (caller) => {
       checkTreeAccess(caller, segs);
       await store.write(segs, [{ segs, value }], treeWriteGuard(caller));
@@ -140,10 +139,10 @@ export async function registerTree(core: ServerCore): Promise<void> {
   });
 
   core.hub.register(TREE_OPS.update, updateSchema, async (ctx, msg) => {
+    backlog.check();
     const segs = parsePath(msg.path);
     checkSize(msg.values, MAX_PATH_DEPTH + 1);
     const ops = updateOps(segs, msg.values, Date.now());
-    backlog.check();
     return asCaller(ctx, async (caller) => {
       checkTreeAccess(caller, segs);
       if (ops.length > 0) await store.write(segs, ops, treeWriteGuard(caller));
