@@ -98,6 +98,8 @@ interface Figure {
   clients: number;
   rate: number;
   delivered: number;
+  /** Sends refused as busy, a second. */
+  refused: number;
   p50: number;
   p99: number;
 }
@@ -119,7 +121,7 @@ async function measure(mode: 'relay' | 'real', url: string): Promise<{ figures: 
       for (const rate of step.rates) {
         const elu0 = performance.eventLoopUtilization();
         const results = await Promise.all(
-          children.map((c) => c.run<{ sent: number; latencies: number[] }>({ kind: 'run', rate: rate / CHILDREN, seconds: SECONDS, drainMs: DRAIN_MS })),
+          children.map((c) => c.run<{ sent: number; refused: number; latencies: number[] }>({ kind: 'run', rate: rate / CHILDREN, seconds: SECONDS, drainMs: DRAIN_MS })),
         );
         const latencies = results.flatMap((r) => r.latencies);
         const elu = performance.eventLoopUtilization(elu0);
@@ -129,6 +131,7 @@ async function measure(mode: 'relay' | 'real', url: string): Promise<{ figures: 
           clients,
           rate,
           delivered: latencies.length / SECONDS,
+          refused: results.reduce((n, r) => n + r.refused, 0) / SECONDS,
           p50: latencies.length ? pct(latencies, 50) : NaN,
           p99: latencies.length ? pct(latencies, 99) : NaN,
         });
@@ -157,11 +160,11 @@ async function benchEngine(engine: BenchEngine, pgBase?: string): Promise<void> 
   await withBenchServer(engine, pgBase, 'bench_msg', { signInRatePerMinute: 1_000_000_000 }, async (server) => {
     const real = await measure('real', server.url);
     console.log(`${label}: message path (pairs listening to their conversation; ${SECONDS} s at each rate) vs a bare relay in the same run`);
-    console.log('  clients | offered | Hushlane delivered, p50 / p99 | relay delivered, p50 / p99 | delivered ratio, p99 ratio | event loop busy per message, Hushlane / relay');
+    console.log('  clients | offered | Hushlane delivered, refused as busy, p50 / p99 | relay delivered, p50 / p99 | delivered ratio, p99 ratio | event loop busy per message, Hushlane / relay');
     real.figures.forEach((f, i) => {
       const b = bare.figures[i];
       console.log(
-        `  ${f.clients.toLocaleString('en')} | ${rate(f.rate)} | ${rate(f.delivered)}, ${ms(f.p50)} / ${ms(f.p99)} | ${rate(b.delivered)}, ${ms(b.p50)} / ${ms(b.p99)} | ${(f.delivered / b.delivered).toFixed(2)}, ${(f.p99 / b.p99).toFixed(1)}x | ${Math.round(f.loopPerMessage)} / ${Math.round(b.loopPerMessage)} µs`,
+        `  ${f.clients.toLocaleString('en')} | ${rate(f.rate)} | ${rate(f.delivered)}, ${rate(f.refused)} refused, ${ms(f.p50)} / ${ms(f.p99)} | ${rate(b.delivered)}, ${ms(b.p50)} / ${ms(b.p99)} | ${(f.delivered / b.delivered).toFixed(2)}, ${(f.p99 / b.p99).toFixed(1)}x | ${Math.round(f.loopPerMessage)} / ${Math.round(b.loopPerMessage)} µs`,
       );
     });
     console.log(

@@ -29,6 +29,7 @@ let seq = 0;
 const sentAt = new Map<string, number>();
 let onReceive: (latency: number) => void = () => {};
 let lastReceipt = 0;
+let refused = 0;
 
 function received(id: string): void {
   lastReceipt = performance.now();
@@ -64,11 +65,13 @@ async function realPair(base: string): Promise<[Peer, Peer]> {
     const ws = await open(`${base.replace('http', 'ws')}/ws`);
     const p: Peer = { sid: `${tag}x${seq++}`, ws, key: `${uid}1700000000000`, chat: '', nextId: 1, pending: new Map() };
     ws.on('message', (d) => {
-      const f = JSON.parse(String(d)) as { id?: number; ok?: boolean; event?: string; changes?: { kind: string; key: string }[]; error?: unknown };
+      const f = JSON.parse(String(d)) as { id?: number; ok?: boolean; event?: string; changes?: { kind: string; key: string }[]; error?: { code?: string } };
       if (f.id !== undefined) {
         const done = p.pending.get(f.id);
         p.pending.delete(f.id);
-        if (f.ok === false) console.error('request refused', f.error);
+        // A message the busy server turned away is counted, not delivered.
+        if (f.ok === false && !done && f.error?.code === 'resource-exhausted') refused++;
+        else if (f.ok === false) console.error('request refused', f.error);
         done?.();
         return;
       }
@@ -135,6 +138,7 @@ let mode: 'relay' | 'real' = 'relay';
 async function run(rate: number, seconds: number, drainMs: number) {
   const latencies: number[] = [];
   sentAt.clear();
+  refused = 0;
   onReceive = (l) => latencies.push(l);
   let sent = 0;
   let r = 0x9e3779b9;
@@ -158,7 +162,7 @@ async function run(rate: number, seconds: number, drainMs: number) {
   });
   await new Promise((res) => setTimeout(res, drainMs));
   onReceive = () => {};
-  return { sent, latencies };
+  return { sent, refused, latencies };
 }
 
 async function quiet(ms: number, maxMs: number): Promise<void> {

@@ -67,6 +67,8 @@ export interface Settings {
   streamBytesTotal: number;
   /** Users records one account may own. */
   usersRecordsPerAccount: number;
+  /** Milliseconds behind (event loop lateness, or the oldest tree write's wait for its commit) past which new tree writes are refused. */
+  treeWriteBacklogMs: number;
   /** Where Google's signing keys are published. Not an environment variable: tests point it at a local key set. */
   googleJwksUrl: string;
   /** Issuers accepted in Google id tokens. Not an environment variable, as above. */
@@ -111,6 +113,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     streamBytesPerAccount: Number(env.STREAM_BYTES_PER_ACCOUNT ?? 64 * 1024 * 1024),
     streamBytesTotal: Number(env.STREAM_BYTES_TOTAL ?? 1024 * 1024 * 1024),
     usersRecordsPerAccount: Number(env.USERS_RECORDS_PER_ACCOUNT ?? 100),
+    treeWriteBacklogMs: Number(env.TREE_WRITE_BACKLOG_MS ?? 20),
     googleJwksUrl: 'https://www.googleapis.com/oauth2/v3/certs',
     googleIssuers: ['accounts.google.com', 'https://accounts.google.com'],
     ...overrides,
@@ -174,6 +177,7 @@ function checkSettings(s: Settings, env: NodeJS.ProcessEnv): void {
     ['STREAM_BYTES_PER_ACCOUNT', 'streamBytesPerAccount', "the bytes one account's live streams may hold"],
     ['STREAM_BYTES_TOTAL', 'streamBytesTotal', 'the bytes all live streams together may hold'],
     ['USERS_RECORDS_PER_ACCOUNT', 'usersRecordsPerAccount', 'the users records one account may own'],
+    ['TREE_WRITE_BACKLOG_MS', 'treeWriteBacklogMs', 'the milliseconds the server may run behind before it refuses new tree writes as busy'],
   ];
   for (const [name, key, what] of limits) {
     const v = s[key] as number;

@@ -106,7 +106,10 @@ describe.each(engines())('durability on %s', (engine) => {
     ]);
     const msg = await a.tree.ref(`messages/${chatId}`).push({ m: 'hi', uid: key, t: { '.sv': 'timestamp' } });
     // Messages sent at once share one transaction; each is acknowledged after it committed.
-    const burst = await Promise.all(Array.from({ length: 40 }, (_, i) => a.tree.ref(`messages/${chatId}`).push({ m: `burst ${i}`, uid: key })));
+    // A write the busy server refused was never acknowledged; it must not be stored either.
+    const burst = await Promise.allSettled(Array.from({ length: 40 }, (_, i) => a.tree.ref(`messages/${chatId}`).push({ m: `burst ${i}`, uid: key })));
+    const refused = burst.filter((r) => r.status === 'rejected');
+    expect(refused.map((r) => (r.reason as { code?: string }).code)).toEqual(refused.map(() => 'resource-exhausted'));
     await killHard(first);
     a.close();
 
@@ -125,7 +128,9 @@ describe.each(engines())('durability on %s', (engine) => {
     expect(stored).toMatchObject({ m: 'hi', uid: key });
     expect(typeof stored.t).toBe('number');
     const kept = (await b.tree.ref(`messages/${chatId}`).once()).val() as Record<string, { m: string }>;
-    expect(burst.map((r) => kept[r.key!]?.m)).toEqual(burst.map((_, i) => `burst ${i}`));
+    const acknowledged = burst.flatMap((r, i) => (r.status === 'fulfilled' ? [[r.value.key!, `burst ${i}`]] : []));
+    expect(acknowledged.map(([k]) => kept[k]?.m)).toEqual(acknowledged.map(([, m]) => m));
+    expect(Object.keys(kept)).toHaveLength(1 + acknowledged.length);
     await killHard(second);
   }, 90_000);
 });

@@ -10,11 +10,11 @@ const CAP = 100_000;
 /** One caller's user keys: a set, so a lookup costs the same however many records they own. */
 export class OwnKeys {
   private readonly set: ReadonlySet<string>;
-  /** Length of the longest key: no key of the caller is longer. */
-  readonly longest: number;
+  /** The lengths the keys have, shortest first (a caller's keys mostly share one). */
+  readonly lengths: readonly number[];
   constructor(readonly list: readonly string[]) {
     this.set = new Set(list);
-    this.longest = list.reduce((n, k) => Math.max(n, k.length), 0);
+    this.lengths = [...new Set(list.map((k) => k.length))].sort((a, b) => a - b);
   }
   has(key: string): boolean {
     return this.set.has(key);

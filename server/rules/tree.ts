@@ -10,7 +10,7 @@ import { denied } from './documents.js';
 export interface TreeCaller {
   uid: string;
   /** The caller's user keys (the ids of their users documents). */
-  keys: Pick<OwnKeys, 'has' | 'longest'>;
+  keys: Pick<OwnKeys, 'has' | 'lengths'>;
 }
 
 /** Whether chatId is one of key's conversations: key + other or other + key, the greater first. */
@@ -23,11 +23,11 @@ export function isChatOf(chatId: string, key: string): boolean {
 
 /**
  * The caller's key in chatId, if any: a chatId's keys are its head and its tail, so only those
- * up to the caller's longest key are looked up, however many records the caller owns.
+ * of the lengths the caller's keys have are looked up, however many records the caller owns.
  */
 export function partyKey(chatId: string, keys: TreeCaller['keys']): string | null {
-  const most = Math.min(keys.longest, chatId.length - 1);
-  for (let n = 1; n <= most; n++) {
+  for (const n of keys.lengths) {
+    if (n >= chatId.length) break;
     const head = chatId.slice(0, n);
     if (keys.has(head) && isChatOf(chatId, head)) return head;
     const tail = chatId.slice(chatId.length - n);

@@ -21,6 +21,7 @@ import type { Migration } from '../db/sql.js';
 import { UserKeys } from '../documents/userKeys.js';
 import { checkTreeAccess, treeWriteGuard, type TreeCaller } from '../rules/tree.js';
 import type { OpContext } from '../ws/hub.js';
+import { WriteBacklog } from './backlog.js';
 import { TreeListener } from './stream.js';
 import { TreeStore, treeStoreMigrations, type WriteOp } from './store.js';
 
@@ -85,6 +86,9 @@ function updateOps(base: string[], values: unknown, now: number): WriteOp[] {
 
 export async function registerTree(core: ServerCore): Promise<void> {
   const store = new TreeStore(core.sql, core.bus);
+  const backlog = new WriteBacklog(core.settings.treeWriteBacklogMs, (now) => store.oldestWait(now));
+  backlog.start();
+  core.onClose(() => backlog.stop());
 
   const userKeys = UserKeys.of(core);
 
@@ -120,7 +124,9 @@ export async function registerTree(core: ServerCore): Promise<void> {
     });
   });
 
+  // A write the server is too far behind to take promptly is refused before any work on it.
   core.hub.register(TREE_OPS.set, setSchema, async (ctx, msg) => {
+    backlog.check();
     const segs = parsePath(msg.path);
     if (msg.value === undefined) throw invalid('value: required (null removes)');
     checkSize(msg.value);
@@ -133,6 +139,7 @@ export async function registerTree(core: ServerCore): Promise<void> {
   });
 
   core.hub.register(TREE_OPS.update, updateSchema, async (ctx, msg) => {
+    backlog.check();
     const segs = parsePath(msg.path);
     checkSize(msg.values, MAX_PATH_DEPTH + 1);
     const ops = updateOps(segs, msg.values, Date.now());

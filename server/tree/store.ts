@@ -4,6 +4,7 @@
 // No row lies below another, so a node is the row at its path, the row above it or the rows in
 // its path range. Appending a message inserts one row; reading a conversation scans one range.
 import { createHash } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
 import { BackendError } from '../../protocol/errors.js';
 import { MAX_TREE_VALUE_BYTES } from '../../protocol/frames.js';
 import { compareKeys, isTreeMap, putKey, sortMap, valueAt, type QueryOrder, type TreeJson, type TreeMap } from '../../protocol/tree.js';
@@ -149,6 +150,8 @@ export class TreeStore {
   readonly router: TreeRouter;
   private readonly queue: WriteJob[] = [];
   private flushing = false;
+  /** When the first job of the group being written came (performance.now()); null between groups. */
+  private writingSince: number | null = null;
 
   constructor(
     private readonly sql: Sql,
@@ -217,13 +220,19 @@ export class TreeStore {
    */
   write(base: readonly string[], ops: readonly WriteOp[], guard?: WriteGuard): Promise<boolean> {
     return new Promise<boolean>((resolve, reject) => {
-      this.queue.push({ base, ops, guard, resolve, reject });
+      this.queue.push({ base, ops, guard, at: performance.now(), resolve, reject });
       if (!this.flushing) {
         // Start after this turn's socket reads, so the writes that came with them join in.
         this.flushing = true;
         setImmediate(() => void this.flush());
       }
     });
+  }
+
+  /** Milliseconds the oldest write not yet committed has waited at `now`; 0 when none waits. */
+  oldestWait(now: number): number {
+    const since = this.writingSince ?? this.queue[0]?.at;
+    return since === undefined ? 0 : now - since;
   }
 
   /**
@@ -236,6 +245,7 @@ export class TreeStore {
     try {
       while (this.queue.length) {
         const jobs = this.takeGroup();
+        this.writingSince = jobs[0].at;
         let results: JobResult[];
         try {
           results = await this.sql.transaction((tx) => this.applyGroup(tx, jobs));
@@ -243,6 +253,8 @@ export class TreeStore {
           // The group did not commit: none of it was written.
           for (const j of jobs) j.reject(error);
           continue;
+        } finally {
+          this.writingSince = null;
         }
         const noticed: string[] = [];
         jobs.forEach((j, i) => {
@@ -369,6 +381,8 @@ interface WriteJob {
   base: readonly string[];
   ops: readonly WriteOp[];
   guard: WriteGuard | undefined;
+  /** When it was queued (performance.now()). */
+  at: number;
   resolve(changed: boolean): void;
   reject(e: unknown): void;
 }

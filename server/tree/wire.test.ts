@@ -1,6 +1,8 @@
+import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { engines, startTestServer, type TestServer } from '../../tests/helpers/server.js';
+import { codeOf, rawSocket } from '../../tests/helpers/wire.js';
 import { chatIdOf, testUser } from './testing.js';
 
 describe.each(engines())('tree ops refuse bad input on %s', (engine) => {
@@ -90,5 +92,54 @@ describe.each(engines())('tree ops refuse bad input on %s', (engine) => {
     expect(await call('tree.set', { path: `${chat}/good`, value: msg() })).toMatchObject({ ok: true });
     const r = await call('tree.get', { path: chat });
     expect(r).toMatchObject({ ok: true, result: { value: { good: { m: 'x', uid } } } });
+  });
+});
+
+describe.each(engines())('a busy server refuses tree writes at once on %s', (engine) => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer({ engine, settings: { treeWriteBacklogMs: 10 } });
+  });
+  afterAll(() => s.stop());
+
+  const busyFor = (ms: number) => {
+    const until = performance.now() + ms;
+    while (performance.now() < until);
+  };
+  /** Keeps this process's event loop (the server's) 30 ms late every 31 ms until stopped. */
+  function hogLoop(): () => void {
+    const hog = setInterval(() => busyFor(30), 31);
+    return () => clearInterval(hog);
+  }
+
+  it('answers set and update with resource-exhausted, stores none of it, and takes writes again once it caught up', async () => {
+    const a = await testUser(s);
+    const b = await testUser(s);
+    const chat = `messages/${chatIdOf(a.key, b.key)}`;
+    const ws = await rawSocket(s.url);
+    expect(await ws.request('auth', { token: await a.b.auth.getAccessToken() })).toMatchObject({ ok: true });
+    const msg = { m: 'x', uid: a.key };
+
+    const stop = hogLoop();
+    let answers;
+    try {
+      const sent = [
+        ws.request('tree.set', { path: `${chat}/k1`, value: msg }),
+        ws.request('tree.update', { path: chat, values: { k2: msg } }),
+        // The client library hands the refusal to the caller as it is (the app gives the text back).
+        codeOf(a.b.tree.ref(`${chat}/k3`).set(msg)),
+      ];
+      busyFor(30);
+      answers = await Promise.all(sent);
+    } finally {
+      stop();
+    }
+    const busy = { ok: false, error: { code: 'resource-exhausted', message: 'the server is busy; try again' } };
+    expect(answers).toEqual([expect.objectContaining(busy), expect.objectContaining(busy), 'resource-exhausted']);
+    expect((await b.b.tree.ref(chat).once()).val()).toBeNull();
+
+    await expect.poll(() => codeOf(a.b.tree.ref(`${chat}/k4`).set(msg)), { timeout: 10_000 }).toBe('ok');
+    expect(Object.keys((await b.b.tree.ref(chat).once()).val() as object)).toEqual(['k4']);
+    ws.close();
   });
 });

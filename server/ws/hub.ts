@@ -169,7 +169,7 @@ export class Connection {
 
   /**
    * The one place a frame is handed to the socket: it counts as unread until the socket has
-   * written it out. Frames of one turn leave in one write (corked until the hub's next flush).
+   * written it out. Frames sent together leave in one write (corked until the hub's next flush).
    */
   private write(text: string): void {
     if (!this.corked) {
@@ -494,9 +494,13 @@ export class Hub {
 
   private readonly corked = new Set<Connection>();
 
-  /** c holds frames back; they go out together once this turn's work is done. */
+  /**
+   * c holds frames back; they go out together once the work at hand (a socket's frames, a
+   * group commit's answers) is done. Not at the next setImmediate: from a group commit (itself
+   * run there) that waits a whole turn more.
+   */
   uncorkSoon(c: Connection): void {
-    if (this.corked.size === 0) setImmediate(() => this.uncorkAll());
+    if (this.corked.size === 0) process.nextTick(() => this.uncorkAll());
     this.corked.add(c);
   }
 

@@ -1,6 +1,6 @@
 // Two phones in a chat when things go wrong around a send: the connection drops as a message is
-// sent, the notification service is slow while two messages are typed quickly, and a message of
-// the partner arrives while the chat is being read.
+// sent, the notification service is slow while two messages are typed quickly, a message of the
+// partner arrives while the chat is being read, and the server is too busy to take a message.
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { describeE2E, useE2E } from './harness.js';
@@ -81,6 +81,48 @@ describeE2E('chat delivery in the browser', () => {
     await expect.poll(() => badge(a.home, 'home-inbox'), SLOW).toBe('0');
     expect((await recordOf(a.key)).mychats).toEqual({ [b.key]: 'ping ' });
 
+    expect(a.phone.errors).toEqual([]);
+    expect(b.phone.errors).toEqual([]);
+  });
+});
+
+describeE2E('a message the busy server refuses, in the browser', () => {
+  // The server runs in this process: keeping its event loop late makes it refuse message writes.
+  const e2e = useE2E({ settings: { trustedProxies: '127.0.0.1', treeWriteBacklogMs: 10 } });
+  const people = usePeople(e2e);
+  const signUp = (nickname: string, at: Position) => people.signUp(nickname, { at, age: '25', interests: ['Music'] });
+
+  it('gives the text back with a red toast, and sends it once when tried again', async () => {
+    await people.start(['Music']);
+    const a = await signUp('Ansel', BERLIN);
+    await people.shareLocation(a);
+    const b = await signUp('Bruno', NORTH_1_3);
+    await people.shareLocation(b);
+    await openFromNearby(a, b);
+
+    const hog = setInterval(() => {
+      const until = performance.now() + 30;
+      while (performance.now() < until);
+    }, 31);
+    try {
+      await field(a.page).fill('are you busy?');
+      await sendButton(a.page).click();
+      const toast = a.page.getByTestId('toast-bottom');
+      await expect.poll(() => toast.textContent(), { timeout: 20_000 }).toBe('Message not sent');
+      expect(await toast.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(244, 67, 54)');
+      expect(await field(a.page).inputValue()).toBe('are you busy?');
+    } finally {
+      clearInterval(hog);
+    }
+    // Once the server caught up the same text goes, and arrives once.
+    await expect
+      .poll(async () => {
+        if ((await field(a.page).inputValue()) !== '') await sendButton(a.page).click();
+        return a.page.locator('.hl-bubble-text').allTextContents();
+      }, { timeout: 20_000, interval: 1000 })
+      .toEqual(['are you busy?']);
+    await openFromNearby(b, a);
+    await expect.poll(() => b.page.locator('.hl-bubble-text').allTextContents(), SLOW).toEqual(['are you busy?']);
     expect(a.phone.errors).toEqual([]);
     expect(b.phone.errors).toEqual([]);
   });

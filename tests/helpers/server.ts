@@ -72,8 +72,18 @@ export async function startTestServer(opts: { engine?: Engine; settings?: Partia
     drop = fresh.drop;
   }
   const server = await startServer(
-    // The tests' stand-in push service listens on loopback.
-    { port: 0, host: '127.0.0.1', dataDir, databaseUrl, logLevel: process.env.TEST_LOG_LEVEL ?? 'silent', pushAllowPrivateEndpoints: true, ...opts.settings },
+    // The tests' stand-in push service listens on loopback. A shared test machine runs late at
+    // times: tree writes are refused as busy only where a test sets a bound of its own.
+    {
+      port: 0,
+      host: '127.0.0.1',
+      dataDir,
+      databaseUrl,
+      logLevel: process.env.TEST_LOG_LEVEL ?? 'silent',
+      pushAllowPrivateEndpoints: true,
+      treeWriteBacklogMs: 60_000,
+      ...opts.settings,
+    },
     {},
   );
   const clients: Backend[] = [];
