@@ -29,6 +29,8 @@ const SHAPE_RUNS = 200;
 const CHURN_PER_SECOND = 500;
 const GEO_STREAMS = 5000;
 const STREAM_WORKERS = 4;
+/** BENCH_DOCUMENTS=search runs only the users queries (seeding, search shapes, geohash range). */
+const SEARCH_ONLY = process.env.BENCH_DOCUMENTS === 'search';
 
 /** A worker thread with `clients` signed-in clients, each with its own users record. */
 class ClientWorker {
@@ -249,17 +251,21 @@ async function benchWritesWithStreams(url: string): Promise<{ streams: number; w
   }
 }
 
+async function benchWriteParts(url: string, label: string): Promise<void> {
+  const writes = await benchWrites(url);
+  console.log(
+    `${label}: ${writes.toFixed(0)} acknowledged document writes/s (presence stamps on users records, ${WORKERS * WRITERS_PER_WORKER} clients; target >= 5000 on SQLite)`,
+  );
+  const g = await benchWritesWithStreams(url);
+  console.log(`${label}: ${g.writes.toFixed(0)} acknowledged document writes/s with ${g.streams} live geohash range queries open (the figure above has none; target >= 5000)`);
+  const d = await benchDelivery(url);
+  console.log(`${label}: write-to-stream delivery with ${LISTENERS} clients: p50 ${ms(d.p50)}, p99 ${ms(d.p99)} (target p99 < 20 ms)`);
+}
+
 async function benchEngine(engine: BenchEngine, pgBase?: string): Promise<void> {
   await withBenchServer(engine, pgBase, 'bench', { signInRatePerMinute: 1_000_000 }, async (server) => {
     const label = engine === 'pg' ? 'PostgreSQL' : 'SQLite';
-    const writes = await benchWrites(server.url);
-    console.log(
-      `${label}: ${writes.toFixed(0)} acknowledged document writes/s (presence stamps on users records, ${WORKERS * WRITERS_PER_WORKER} clients; target >= 5000 on SQLite)`,
-    );
-    const g = await benchWritesWithStreams(server.url);
-    console.log(`${label}: ${g.writes.toFixed(0)} acknowledged document writes/s with ${g.streams} live geohash range queries open (the figure above has none; target >= 5000)`);
-    const d = await benchDelivery(server.url);
-    console.log(`${label}: write-to-stream delivery with ${LISTENERS} clients: p50 ${ms(d.p50)}, p99 ${ms(d.p99)} (target p99 < 20 ms)`);
+    if (!SEARCH_ONLY) await benchWriteParts(server.url, label);
     const q = await benchQueries(server);
     console.log(`${label}: search query (o, tags, g, cc, t window, t desc) over ${USERS} users: p50 ${ms(q.searchP50)} (${q.searchSize} rows)`);
     console.log(`${label}: the search's eight shapes over ${USERS} users, ${q.shapes.stamps.toFixed(0)} presence stamps/s meanwhile (target p50 < ${engine === 'pg' ? 3 : 2} ms, p99 < 20 ms):`);
