@@ -440,6 +440,13 @@ function anySql(d: Dialect, f: PlanFilter, params: Param[]): string {
   return `(json_type(data, ${P}) = 'array' AND EXISTS (SELECT 1 FROM json_each(data, ${P}) AS j WHERE ${ors.join(' OR ')}))`;
 }
 
+/** The first ordering's SQLite expression when the cursor bounds it (from below when ascending). */
+function leadBound(p: Plan): { expr: string; lower: boolean } | null {
+  const o = p.orders[0];
+  if (!o?.type || !p.cursor || typeOf(p.cursor.values[0]) !== o.type) return null;
+  return { expr: typedExpr('sqlite', o.segs, o.type), lower: o.dir === 'asc' };
+}
+
 /** The SELECT of a plan: rows (id, data, version) in answer order. */
 export function querySql(d: Dialect, p: Plan): { sql: string; params: Param[] } {
   const params: Param[] = [p.collection];
@@ -452,7 +459,11 @@ export function querySql(d: Dialect, p: Plan): { sql: string; params: Param[] } 
       continue;
     }
     const expr = typedExpr(d, f.segs, f.type);
-    conds.push(`${expr} ${f.op === '==' ? '=' : f.op} ?`);
+    // SQLite bounds an index walk by one lower (or upper) limit only and would take this one;
+    // the cursor's lead on the same field is the closer one, so this one is only checked.
+    const lead = d === 'sqlite' && f.op !== '==' ? leadBound(p) : null;
+    const shadowed = lead !== null && lead.expr === expr && lead.lower === (f.op === '>' || f.op === '>=');
+    conds.push(`${shadowed ? '+' : ''}${expr} ${f.op === '==' ? '=' : f.op} ?`);
     params.push(paramOf(f));
   }
   for (const o of p.orders)
