@@ -385,18 +385,22 @@ function cursorSql(comps: Component[], params: Param[], wrap: (or: string) => st
 }
 
 /**
- * PostgreSQL estimates a row comparison by its first column, but the nested OR of the same
- * condition as almost nothing, and then reads the whole window through the interests index and
- * sorts it. Every component is non-null here (ordered fields are required to exist), so the two
- * agree; mixed directions or a cursor of another type keep the OR.
+ * The cursor as one row comparison where it can be: PostgreSQL estimates that by its first
+ * column (the nested OR as almost nothing, and then it reads the whole window through the
+ * interests index and sorts it), and SQLite compares it far faster than the nested OR. Every
+ * component is non-null here (ordered fields must exist), so the two agree; mixed directions or
+ * a cursor of another type keep the OR.
  */
-function pgCursorSql(comps: Component[], params: Param[]): string {
+function rowCursorSql(d: Dialect, comps: Component[], params: Param[]): string {
   const dir = comps[0].dir;
-  if (!comps.every((c) => c.dir === dir && c.cursor && 'param' in c.cursor)) return cursorSql(comps, params);
+  if (!comps.every((c) => c.dir === dir && c.cursor && 'param' in c.cursor))
+    return d === 'sqlite' ? cursorSql(comps, params, (or) => `+${or}`) : cursorSql(comps, params);
   const values = comps.map((c) => (c.cursor as { param: Param }).param);
   params.push(values[0], ...values);
   const op = dir === 'asc' ? '>' : '<';
-  return `${comps[0].expr} ${op}= ? AND (${comps.map((c) => c.expr).join(', ')}) ${op} (${comps.map(() => '?').join(', ')})`;
+  // The leading bound is what the index walk needs; SQLite must not take the row apart (+).
+  const row = comps.map((c, i) => (d === 'sqlite' && i === 0 ? `+${c.expr}` : c.expr)).join(', ');
+  return `${comps[0].expr} ${op}= ? AND (${row}) ${op} (${comps.map(() => '?').join(', ')})`;
 }
 
 function paramOf(f: PlanFilter): Param {
@@ -472,7 +476,7 @@ export function querySql(d: Dialect, p: Plan): { sql: string; params: Param[] } 
   // SQLite would answer the cursor's OR by several index walks and a sort; the leading range on
   // the first ordering is what the walk needs, the rest it checks row by row (unary + keeps the
   // planner from taking the OR apart).
-  if (p.cursor) conds.push(d === 'sqlite' ? cursorSql(comps, params, (or) => `+${or}`) : `(${pgCursorSql(comps, params)})`);
+  if (p.cursor) conds.push(`(${rowCursorSql(d, comps, params)})`);
   const orderBy = comps.map((c) => `${c.expr} ${c.dir === 'asc' ? 'ASC' : 'DESC'}`).join(', ');
   const first = p.orders[0];
   if (d === 'pg' && p.limit !== null && first?.type && comps.length > 2 && p.filters.some((f) => f.op === 'array-contains-any')) {
